@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+type BuildMode = 'development' | 'demo' | 'release';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+const DEFAULT_BASE: Record<BuildMode, string> = {
+  development: 'http://127.0.0.1:8787',
+  demo: 'http://127.0.0.1:8787',
+  // Replaced by the real production origin in the shipping pipeline.
+  release: 'https://api.ostrel.app',
+};
+
+function connectSource(base: string): string {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return "'none'";
+  }
+}
+
+// The policy lives in index.html; only the backend origin differs between builds.
+function contentSecurityPolicy(base: string): Plugin {
+  return {
+    name: 'ostrel-csp',
+    transformIndexHtml(html, ctx) {
+      let out = html.replace('%API_ORIGIN%', connectSource(base));
+      if (ctx.server) {
+        // The dev server injects inline scripts and styles for hot reload, and talks over a websocket.
+        out = out
+          .replace("script-src 'self'", "script-src 'self' 'unsafe-inline'")
+          .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+          .replace("connect-src 'self'", "connect-src 'self' ws://127.0.0.1:5173");
+      }
+      return out;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const buildMode: BuildMode = mode === 'release' || mode === 'demo' ? mode : 'development';
+  const apiBase = process.env.API_BASE_URL ?? DEFAULT_BASE[buildMode];
+  return {
+    plugins: [react(), contentSecurityPolicy(apiBase)],
+    define: {
+      __API_BASE_URL__: JSON.stringify(apiBase),
+      __BUILD_MODE__: JSON.stringify(buildMode),
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_BUILD__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? '1'),
+    },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    build: {
+      outDir: buildMode === 'demo' ? 'dist-demo' : 'dist',
+      sourcemap: buildMode !== 'release',
+      target: 'es2022',
+    },
+  };
+});
