@@ -70,6 +70,9 @@ export function createHostBridge(plugin: OstrelChannelsPlugin): HostBridge {
       if (isJsonObject(answer) && Object.hasOwn(answer, 'result')) return answer.result ?? null;
       return null;
     },
+    removeHandler(channel, handler) {
+      if (handlers.get(channel) === handler) handlers.delete(channel);
+    },
     setHandler(channel, handler) {
       if (handler === null) {
         handlers.delete(channel);

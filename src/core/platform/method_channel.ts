@@ -30,6 +30,8 @@ export type MethodCallHandler = (method: string, args: unknown) => Promise<unkno
 export interface HostBridge {
   invoke(channel: string, method: string, args: MethodValue | undefined): Promise<unknown>;
   setHandler(channel: string, handler: MethodCallHandler | null): void;
+  /** Removes `handler` only if it is still the channel's handler. */
+  removeHandler(channel: string, handler: MethodCallHandler): void;
 }
 
 /** One named channel to the host side. */
@@ -46,5 +48,10 @@ export class MethodChannel {
   /** Calls from the host to the app on this channel; null removes the handler. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     this.bridge.setHandler(this.name, handler);
+  }
+
+  /** Removes `handler` unless another owner has replaced it since. */
+  removeMethodCallHandler(handler: MethodCallHandler): void {
+    this.bridge.removeHandler(this.name, handler);
   }
 }

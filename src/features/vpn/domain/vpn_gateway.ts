@@ -1,0 +1,23 @@
+import type { Unsubscribe } from '../../../core/foundation/broadcast';
+import type { VpnConnectionRequest } from './vpn_config';
+import type { VpnState } from './vpn_state';
+
+/** The state reports the host pushes; a listener gets those that arrive after it subscribed. */
+export interface VpnStateReports {
+  subscribe(listener: (state: VpnState) => void): Unsubscribe;
+}
+
+/**
+ * The app's road to the host's VPN engine. Commands fail with a `VpnException`, or with a
+ * FormatException / TypeError when the host's answer does not read.
+ */
+export interface VpnGateway {
+  readonly states: VpnStateReports;
+  getState(): Promise<VpnState>;
+  start(request: VpnConnectionRequest): Promise<VpnState>;
+  stop(): Promise<VpnState>;
+  /** True when the Android VPN permission is granted; the host asks the user when needed. */
+  requestPermission(): Promise<boolean>;
+  /** Stops handling host calls and ends the state reports; calls in flight still complete. */
+  dispose(): void;
+}
