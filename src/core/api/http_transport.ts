@@ -1,0 +1,94 @@
+/** One request as the transport sends it. */
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body's bytes, or null for none. */
+  readonly body: Uint8Array | null;
+}
+
+/** One answer, read whole. */
+export interface HttpExchange {
+  readonly status: number;
+  readonly body: Uint8Array;
+  /** The raw Retry-After value, or null without one. */
+  readonly retryAfter: string | null;
+}
+
+/**
+ * One HTTP exchange: send, wait for the answer and read its whole body. Redirects are never
+ * followed. A failure of the connection (refused, reset, host lookup, TLS) rejects with
+ * `HttpTransportException`; once `signal` aborts, the exchange is dropped and the promise rejects.
+ */
+export interface HttpTransport {
+  send(request: HttpRequest, signal: AbortSignal): Promise<HttpExchange>;
+}
+
+/** The connection failed: an input/output error of the HTTP layer. */
+export class HttpTransportException extends Error {
+  constructor(message = 'HTTP exchange failed') {
+    super(message);
+    this.name = 'HttpTransportException';
+  }
+}
+
+/** What the transport needs of `fetch`'s answer. */
+export type FetchResponse = Pick<Response, 'type' | 'status' | 'headers' | 'arrayBuffer'>;
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<FetchResponse>;
+
+// A browser hides a redirect's status behind an "opaqueredirect" answer (status 0, no headers, no
+// body). Redirects are refused like any other non-2xx answer, so we report it as the generic redirect
+// status: it stays an http failure that is neither transient nor an account refusal, as a 301/307 would.
+const HIDDEN_REDIRECT_STATUS = 302;
+
+/** `fetch` in a browser or in Node. */
+export class FetchHttpTransport implements HttpTransport {
+  constructor(
+    private readonly fetchFunction: FetchFunction = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpExchange> {
+    const init: RequestInit = {
+      method: request.method,
+      headers: { ...request.headers },
+      redirect: 'manual',
+      signal,
+      // Bearer tokens only: no cookies, and answers that carry tokens stay out of the HTTP cache.
+      credentials: 'omit',
+      cache: 'no-store',
+    };
+    if (request.body !== null) init.body = copyToArrayBuffer(request.body);
+    let response: FetchResponse;
+    try {
+      response = await this.fetchFunction(request.url, init);
+    } catch (error) {
+      throw transportError(error, signal);
+    }
+    if (response.type === 'opaqueredirect') {
+      return { status: HIDDEN_REDIRECT_STATUS, body: new Uint8Array(0), retryAfter: null };
+    }
+    const retryAfter = response.headers.get('retry-after');
+    let body: Uint8Array;
+    try {
+      body = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw transportError(error, signal);
+    }
+    return { status: response.status, body, retryAfter };
+  }
+}
+
+function transportError(error: unknown, signal: AbortSignal): unknown {
+  // The caller aborted (its time limit): it reports that itself.
+  if (signal.aborted) return error;
+  return new HttpTransportException(
+    error instanceof Error ? `HTTP exchange failed: ${error.name}` : undefined,
+  );
+}
+
+function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  const out = new ArrayBuffer(bytes.byteLength);
+  new Uint8Array(out).set(bytes);
+  return out;
+}

@@ -1,0 +1,24 @@
+import { Capacitor } from '@capacitor/core';
+import { AndroidSecureKeyValueStore } from './android_secure_key_value_store';
+import { type EncryptedKeyValueStore, EncryptedStoreUnavailableException } from './encrypted_key_value_store';
+import { WebCryptoKeyValueStore } from './webcrypto_key_value_store';
+
+/**
+ * The encrypted store of this platform: the Android KeyStore-backed plugin in the app, WebCrypto over
+ * IndexedDB in a browser. Open it once per run and share it; namespaces keep the users apart.
+ */
+export function openEncryptedKeyValueStore(): EncryptedKeyValueStore {
+  if (Capacitor.getPlatform() === 'android') return new AndroidSecureKeyValueStore();
+  const indexedDB: IDBFactory | undefined = globalThis.indexedDB;
+  const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
+  if (indexedDB === undefined || subtle === undefined) return unavailableStore;
+  return new WebCryptoKeyValueStore(indexedDB, subtle);
+}
+
+const unavailable = (): Promise<never> => Promise.reject(new EncryptedStoreUnavailableException());
+
+const unavailableStore: EncryptedKeyValueStore = {
+  read: unavailable,
+  write: unavailable,
+  delete: unavailable,
+};

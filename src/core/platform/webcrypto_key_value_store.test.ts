@@ -1,0 +1,209 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageDiagnostics } from '../diagnostics/storage_diagnostics';
+import { EncryptedStoreException } from './encrypted_key_value_store';
+import { KEY_STORE, VALUE_STORE, WebCryptoKeyValueStore } from './webcrypto_key_value_store';
+
+const DB = 'secure_store_test';
+// Node's own WebCrypto, the same API a browser gives.
+const subtle = globalThis.crypto.subtle;
+
+let factory: IDBFactory;
+const opened: IDBDatabase[] = [];
+
+function newStore(): WebCryptoKeyValueStore {
+  return new WebCryptoKeyValueStore(factory, subtle, DB);
+}
+
+// Direct access to the database, the way a broken disk or another program would touch it.
+async function raw(): Promise<IDBDatabase> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(DB);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  opened.push(db);
+  return db;
+}
+
+function idb<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function rawGet(storeName: string, key: IDBValidKey): Promise<unknown> {
+  const db = await raw();
+  return idb(db.transaction(storeName).objectStore(storeName).get(key));
+}
+
+async function rawPut(storeName: string, key: IDBValidKey, value: unknown): Promise<void> {
+  const db = await raw();
+  await idb(db.transaction(storeName, 'readwrite').objectStore(storeName).put(value, key));
+}
+
+async function rawDelete(storeName: string, key: IDBValidKey): Promise<void> {
+  const db = await raw();
+  await idb(db.transaction(storeName, 'readwrite').objectStore(storeName).delete(key));
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a rejection');
+}
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? Reflect.get(record, name) : undefined;
+}
+
+// Vitest sees every two ArrayBuffers as equal: compare their bytes.
+function bytes(value: unknown): string {
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('hex');
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('hex');
+  return String(value);
+}
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+});
+
+describe('WebCryptoKeyValueStore', () => {
+  it('round-trips texts, replaces and deletes them, and keeps them across instances', async () => {
+    const store = newStore();
+    expect(await store.read('ostrel_auth', 'k')).toBeNull();
+    await store.write('ostrel_auth', 'k', 'Сессия 🛡');
+    expect(await store.read('ostrel_auth', 'k')).toBe('Сессия 🛡');
+    await store.write('ostrel_auth', 'k', '');
+    expect(await store.read('ostrel_auth', 'k')).toBe('');
+    await store.write('ostrel_auth', 'k', 'second');
+    expect(await newStore().read('ostrel_auth', 'k')).toBe('second');
+    await store.delete('ostrel_auth', 'k');
+    await store.delete('ostrel_auth', 'never-written');
+    expect(await newStore().read('ostrel_auth', 'k')).toBeNull();
+  });
+
+  it('keeps namespaces apart, each with its own key set', async () => {
+    const store = newStore();
+    await store.write('ostrel_auth', 'same', 'auth');
+    await store.write('ostrel_vpn_cache', 'same', 'cache');
+    expect(await store.read('ostrel_auth', 'same')).toBe('auth');
+    expect(await store.read('ostrel_vpn_cache', 'same')).toBe('cache');
+    expect(await store.read('other', 'same')).toBeNull();
+    await store.delete('ostrel_vpn_cache', 'same');
+    expect(await store.read('ostrel_auth', 'same')).toBe('auth');
+
+    const authKeys = await rawGet(KEY_STORE, 'ostrel_auth');
+    const cacheKeys = await rawGet(KEY_STORE, 'ostrel_vpn_cache');
+    expect(bytes(field(authKeys, 'wrappedKey'))).not.toBe(bytes(field(cacheKeys, 'wrappedKey')));
+    expect(field(authKeys, 'privateKey')).not.toBe(field(cacheKeys, 'privateKey'));
+  });
+
+  it('stores only ciphertext and a wrapped key; the private key cannot be extracted', async () => {
+    await newStore().write('ostrel_auth', 'k', 'refresh-token-value');
+    const value = await rawGet(VALUE_STORE, ['ostrel_auth', 'k']);
+    const data = field(value, 'data');
+    expect(data).toBeInstanceOf(ArrayBuffer);
+    expect(
+      Buffer.from(data instanceof ArrayBuffer ? data : new ArrayBuffer(0)).toString('latin1'),
+    ).not.toContain('refresh-token-value');
+
+    const keys = await rawGet(KEY_STORE, 'ostrel_auth');
+    const privateKey = field(keys, 'privateKey');
+    expect(privateKey).toBeInstanceOf(CryptoKey);
+    expect(privateKey).toMatchObject({
+      extractable: false,
+      type: 'private',
+      algorithm: { name: 'RSA-OAEP', hash: { name: 'SHA-256' } },
+    });
+    expect(field(keys, 'wrappedKey')).toBeInstanceOf(ArrayBuffer);
+    expect(Object.keys(keys ?? {}).sort()).toEqual(['privateKey', 'publicKey', 'v', 'wrappedKey']);
+    if (!(privateKey instanceof CryptoKey)) return;
+    await expect(subtle.exportKey('pkcs8', privateKey)).rejects.toThrow();
+  });
+
+  it('reports a tampered ciphertext as a decryption failure and leaves it in place', async () => {
+    const store = newStore();
+    await store.write('ostrel_auth', 'k', 'value');
+    await store.write('ostrel_auth', 'other', 'untouched');
+    const record = await rawGet(VALUE_STORE, ['ostrel_auth', 'k']);
+    const data = field(record, 'data');
+    if (!(data instanceof ArrayBuffer)) throw new Error('no ciphertext');
+    const tampered = new Uint8Array(data.slice(0));
+    tampered[0] = (tampered[0] ?? 0) ^ 0x01;
+    await rawPut(VALUE_STORE, ['ostrel_auth', 'k'], { v: 1, iv: field(record, 'iv'), data: tampered.buffer });
+
+    const error = await rejection(newStore().read('ostrel_auth', 'k'));
+    expect(error).toBeInstanceOf(EncryptedStoreException);
+    expect(StorageDiagnostics.classify(error)).toBe('decryption');
+    expect(await store.read('ostrel_auth', 'other')).toBe('untouched');
+    const after = await rawGet(VALUE_STORE, ['ostrel_auth', 'k']);
+    expect(bytes(field(after, 'data'))).toBe(bytes(tampered));
+  });
+
+  it('refuses a ciphertext moved to another key', async () => {
+    const store = newStore();
+    await store.write('ostrel_auth', 'a', 'for a');
+    await rawPut(VALUE_STORE, ['ostrel_auth', 'b'], await rawGet(VALUE_STORE, ['ostrel_auth', 'a']));
+    expect(StorageDiagnostics.classify(await rejection(newStore().read('ostrel_auth', 'b')))).toBe(
+      'decryption',
+    );
+  });
+
+  it.each([
+    ['a missing key set', () => rawDelete(KEY_STORE, 'ostrel_auth')],
+    [
+      'a damaged wrapped key',
+      async () => {
+        const keys = await rawGet(KEY_STORE, 'ostrel_auth');
+        await rawPut(KEY_STORE, 'ostrel_auth', { ...Object(keys), wrappedKey: new ArrayBuffer(256) });
+      },
+    ],
+    ['a malformed value record', () => rawPut(VALUE_STORE, ['ostrel_auth', 'k'], { v: 1, iv: 'x', data: 7 })],
+  ])('reports %s as a decryption failure and resets nothing', async (_name, damage) => {
+    await newStore().write('ostrel_auth', 'k', 'value');
+    await damage();
+    const record = await rawGet(VALUE_STORE, ['ostrel_auth', 'k']);
+    const before = [bytes(field(record, 'iv')), bytes(field(record, 'data'))];
+    const store = newStore();
+    expect(StorageDiagnostics.classify(await rejection(store.read('ostrel_auth', 'k')))).toBe('decryption');
+    expect(StorageDiagnostics.classify(await rejection(store.read('ostrel_auth', 'k')))).toBe('decryption');
+    const after = await rawGet(VALUE_STORE, ['ostrel_auth', 'k']);
+    expect([bytes(field(after, 'iv')), bytes(field(after, 'data'))]).toEqual(before);
+  });
+
+  it('creates one key set when first writes race, in one instance or two', async () => {
+    const one = newStore();
+    const two = newStore();
+    await Promise.all([
+      one.write('ns', 'a', 'A'),
+      one.write('ns', 'b', 'B'),
+      two.write('ns', 'c', 'C'),
+      one.read('ns', 'a'),
+    ]);
+    const fresh = newStore();
+    expect(await Promise.all(['a', 'b', 'c'].map((k) => fresh.read('ns', k)))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reports a database that cannot be opened as a platform failure', async () => {
+    // A newer version of the same database cannot be opened by this one.
+    await new Promise<void>((resolve) => {
+      const req = factory.open(DB, 5);
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+    });
+    const error = await rejection(newStore().read('ns', 'k'));
+    expect(error).toBeInstanceOf(EncryptedStoreException);
+    expect(StorageDiagnostics.classify(error)).toBe('platform');
+  });
+});

@@ -1,0 +1,299 @@
+import { decodeUtf8Strict, encodeUtf8 } from '../foundation/json';
+import { cryptoRandom, type SecureRandom } from '../foundation/secure_random';
+import { type EncryptedKeyValueStore, EncryptedStoreException } from './encrypted_key_value_store';
+
+export const DEFAULT_DATABASE_NAME = 'ostrel_secure_store';
+
+// Layout of the database, version 1.
+export const KEY_STORE = 'namespace_keys';
+export const VALUE_STORE = 'values';
+const DATABASE_VERSION = 1;
+const RECORD_VERSION = 1;
+
+const RSA_PARAMS: RsaHashedKeyGenParams = {
+  name: 'RSA-OAEP',
+  modulusLength: 2048,
+  publicExponent: new Uint8Array([1, 0, 1]),
+  hash: 'SHA-256',
+};
+const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+const IV_BYTES = 12;
+
+/** One namespace's key set: its AES key, wrapped with its own RSA-OAEP (SHA-256, MGF1) pair. */
+interface KeyRecord {
+  readonly v: number;
+  readonly publicKey: CryptoKey;
+  readonly privateKey: CryptoKey;
+  readonly wrappedKey: ArrayBuffer;
+}
+
+interface ValueRecord {
+  readonly v: number;
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+/**
+ * The browser's encrypted store. Values are enciphered with AES-GCM; each namespace has its own AES
+ * key, kept only wrapped with the namespace's RSA-OAEP pair. Keys are non-extractable CryptoKeys held
+ * in IndexedDB, so script can use them but never read them out. Each ciphertext is bound to its
+ * namespace and key, so a value moved to another slot does not decipher. A value that does not
+ * decipher is reported and left where it is.
+ */
+export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
+  private database: Promise<IDBDatabase> | null = null;
+  private readonly keys = new Map<string, Promise<CryptoKey | null>>();
+
+  constructor(
+    private readonly indexedDB: IDBFactory,
+    private readonly subtle: SubtleCrypto,
+    private readonly databaseName: string = DEFAULT_DATABASE_NAME,
+    private readonly random: SecureRandom = cryptoRandom,
+  ) {}
+
+  async read(namespace: string, key: string): Promise<string | null> {
+    const db = await this.open();
+    const stored = await fail('read_failed', 'Could not read the stored value', () =>
+      request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
+    );
+    if (stored === undefined) return null;
+    if (!isValueRecord(stored)) {
+      throw new EncryptedStoreException(
+        'decryption_failed',
+        'Could not decrypt: the stored value is malformed',
+      );
+    }
+    const aesKey = await this.namespaceKey(db, namespace, false);
+    if (aesKey === null) {
+      throw new EncryptedStoreException(
+        'decryption_failed',
+        'Could not decrypt: the namespace key is missing',
+      );
+    }
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: copy(stored.iv), additionalData: slotBinding(namespace, key) },
+        aesKey,
+        stored.data,
+      );
+    } catch {
+      throw new EncryptedStoreException('decryption_failed', 'AES-GCM decryption failed for a stored value');
+    }
+    try {
+      return decodeUtf8Strict(new Uint8Array(plain));
+    } catch {
+      throw new EncryptedStoreException('decryption_failed', 'Could not decrypt: the value is not text');
+    }
+  }
+
+  async write(namespace: string, key: string, value: string): Promise<void> {
+    const db = await this.open();
+    const aesKey = await this.namespaceKey(db, namespace, true);
+    if (aesKey === null) throw new EncryptedStoreException('key_failed', 'No namespace key');
+    const iv = this.random.bytes(IV_BYTES);
+    const data = await fail('write_failed', 'Could not encipher the value', () =>
+      this.subtle.encrypt(
+        { name: 'AES-GCM', iv: copy(iv), additionalData: slotBinding(namespace, key) },
+        aesKey,
+        copy(encodeUtf8(value)),
+      ),
+    );
+    const record: ValueRecord = { v: RECORD_VERSION, iv, data };
+    await fail('write_failed', 'Could not store the value', () => {
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).put(record, [namespace, key]);
+      return completion(tx);
+    });
+  }
+
+  async delete(namespace: string, key: string): Promise<void> {
+    const db = await this.open();
+    await fail('delete_failed', 'Could not delete the value', () => {
+      const tx = db.transaction(VALUE_STORE, 'readwrite');
+      tx.objectStore(VALUE_STORE).delete([namespace, key]);
+      return completion(tx);
+    });
+  }
+
+  /** The namespace's AES key, created on first write; null when none exists and `create` is false. */
+  private namespaceKey(db: IDBDatabase, namespace: string, create: boolean): Promise<CryptoKey | null> {
+    const cached = this.keys.get(namespace);
+    if (cached !== undefined) {
+      return cached.then((aesKey) =>
+        aesKey === null && create ? this.namespaceKey(db, namespace, true) : aesKey,
+      );
+    }
+    const loading = this.loadKey(db, namespace, create);
+    this.keys.set(namespace, loading);
+    // A loaded key is kept; a missing or broken key set is looked up again next time. This runs
+    // before any caller's continuation, so a caller that needs to create finds the slot free.
+    const forget = () => {
+      if (this.keys.get(namespace) === loading) this.keys.delete(namespace);
+    };
+    loading.then((aesKey) => {
+      if (aesKey === null) forget();
+    }, forget);
+    return loading;
+  }
+
+  private async loadKey(db: IDBDatabase, namespace: string, create: boolean): Promise<CryptoKey | null> {
+    let record = await this.readKeyRecord(db, namespace);
+    if (record === null) {
+      if (!create) return null;
+      record = await this.createKeyRecord(db, namespace);
+    }
+    try {
+      return await this.subtle.unwrapKey(
+        'raw',
+        record.wrappedKey,
+        record.privateKey,
+        { name: 'RSA-OAEP' },
+        AES_PARAMS,
+        false,
+        ['encrypt', 'decrypt'],
+      );
+    } catch {
+      throw new EncryptedStoreException('decryption_failed', 'Could not decrypt the namespace key');
+    }
+  }
+
+  private async readKeyRecord(db: IDBDatabase, namespace: string): Promise<KeyRecord | null> {
+    const stored = await fail('read_failed', 'Could not read the namespace key', () =>
+      request(db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(namespace)),
+    );
+    if (stored === undefined) return null;
+    if (!isKeyRecord(stored)) {
+      throw new EncryptedStoreException(
+        'decryption_failed',
+        'Could not decrypt: the namespace key is malformed',
+      );
+    }
+    return stored;
+  }
+
+  private async createKeyRecord(db: IDBDatabase, namespace: string): Promise<KeyRecord> {
+    const record = await fail('key_failed', 'Could not create the namespace key', async () => {
+      const pair = await this.subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);
+      // Extractable only so that it can be wrapped; this copy is dropped right after.
+      const aesKey = await this.subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']);
+      const wrappedKey = await this.subtle.wrapKey('raw', aesKey, pair.publicKey, { name: 'RSA-OAEP' });
+      const created: KeyRecord = {
+        v: RECORD_VERSION,
+        publicKey: pair.publicKey,
+        privateKey: pair.privateKey,
+        wrappedKey,
+      };
+      return created;
+    });
+    try {
+      const tx = db.transaction(KEY_STORE, 'readwrite');
+      // `add`, not `put`: a key set made meanwhile (another tab) wins and is never replaced.
+      tx.objectStore(KEY_STORE).add(record, namespace);
+      await completion(tx);
+      return record;
+    } catch {
+      const existing = await this.readKeyRecord(db, namespace);
+      if (existing !== null) return existing;
+      throw new EncryptedStoreException('write_failed', 'Could not store the namespace key');
+    }
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (this.database !== null) return this.database;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let openRequest: IDBOpenDBRequest;
+      try {
+        openRequest = this.indexedDB.open(this.databaseName, DATABASE_VERSION);
+      } catch {
+        reject(new EncryptedStoreException('open_failed', 'Could not open the encrypted store'));
+        return;
+      }
+      openRequest.onupgradeneeded = () => {
+        const db = openRequest.result;
+        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
+        if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
+      };
+      openRequest.onsuccess = () => {
+        const db = openRequest.result;
+        const forget = () => {
+          if (this.database === opening) this.database = null;
+          this.keys.clear();
+        };
+        // Let a newer version elsewhere upgrade; the next call opens again.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        resolve(db);
+      };
+      openRequest.onerror = () => {
+        reject(new EncryptedStoreException('open_failed', 'Could not open the encrypted store'));
+      };
+    });
+    this.database = opening;
+    opening.catch(() => {
+      if (this.database === opening) this.database = null;
+    });
+    return opening;
+  }
+}
+
+async function fail<T>(code: string, message: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof EncryptedStoreException) throw error;
+    throw new EncryptedStoreException(code, message);
+  }
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function slotBinding(namespace: string, key: string): ArrayBuffer {
+  return copy(encodeUtf8(JSON.stringify([namespace, key])));
+}
+
+function copy(bytes: Uint8Array): ArrayBuffer {
+  const out = new ArrayBuffer(bytes.byteLength);
+  new Uint8Array(out).set(bytes);
+  return out;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isValueRecord(value: unknown): value is ValueRecord {
+  return (
+    isObject(value) &&
+    value.v === RECORD_VERSION &&
+    value.iv instanceof Uint8Array &&
+    value.iv.byteLength === IV_BYTES &&
+    value.data instanceof ArrayBuffer
+  );
+}
+
+function isKeyRecord(value: unknown): value is KeyRecord {
+  return (
+    isObject(value) &&
+    value.v === RECORD_VERSION &&
+    value.publicKey instanceof CryptoKey &&
+    value.privateKey instanceof CryptoKey &&
+    value.wrappedKey instanceof ArrayBuffer
+  );
+}
