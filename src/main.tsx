@@ -1,19 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function Placeholder() {
-  return (
-    <main>
-      <h1>OSTREL VPN</h1>
-    </main>
-  );
-}
+import { openAppHostBridge } from './app/app_host_bridge';
+import { WalkingSkeleton } from './app/walking_skeleton';
 
 const root = document.getElementById('root');
 if (root !== null) {
+  const bridge = openAppHostBridge();
   createRoot(root).render(
     <StrictMode>
-      <Placeholder />
+      <WalkingSkeleton bridge={bridge} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SCRIPTED_FAILURES } from './scripted_failures';
+import { SIMULATOR_KEYS } from './simulator_settings';
+
+// Texts only the simulator carries: its reserved host names and its storage keys.
+const MARKERS = [...Object.keys(SCRIPTED_FAILURES), ...Object.values(SIMULATOR_KEYS)];
+
+const root = mkdtempSync(join(tmpdir(), 'ostrel-bundle-'));
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function build(mode: 'release' | 'demo', apiBase: string): string {
+  const outDir = join(root, mode);
+  const result = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--mode',
+      mode,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: process.cwd(), env: { ...process.env, API_BASE_URL: apiBase }, encoding: 'utf8' },
+  );
+  if (result.status !== 0) throw new Error(`vite build --mode ${mode} failed:\n${result.stderr}`);
+  return outDir;
+}
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+function markersIn(dir: string): string[] {
+  const found = new Set<string>();
+  for (const path of files(dir)) {
+    if (path.includes('browser_host_simulator')) found.add(path);
+    const text = readFileSync(path, 'utf8');
+    for (const marker of MARKERS) if (text.includes(marker)) found.add(marker);
+  }
+  return [...found];
+}
+
+describe('the host simulator in built bundles', () => {
+  it('is in the demo bundle and nowhere in the release bundle', { timeout: 120_000 }, () => {
+    // The demo build proves the markers are visible when the simulator is there.
+    expect(markersIn(build('demo', 'http://127.0.0.1:8797'))).toEqual(expect.arrayContaining(MARKERS));
+    expect(markersIn(build('release', 'https://api.example.org'))).toEqual([]);
+  });
+});
