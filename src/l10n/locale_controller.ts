@@ -1,0 +1,117 @@
+import { ChangeNotifier } from '../core/foundation/change_notifier';
+import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
+import type { SupportedLanguage } from './app_localizations';
+import { languageCodeOf } from './language_code';
+
+/** The language the user asked for; "system" follows the device's languages. */
+export const LANGUAGE_MODES = Object.freeze(['system', 'ru', 'en'] as const);
+export type LanguageMode = (typeof LANGUAGE_MODES)[number];
+
+export function isLanguageMode(value: unknown): value is LanguageMode {
+  return LANGUAGE_MODES.some((mode) => mode === value);
+}
+
+/** Where the language mode is kept. */
+export interface LanguageStorage {
+  /** The stored mode as the host gives it: a text or null; not yet validated. */
+  read(): Promise<string | null>;
+  write(mode: LanguageMode): Promise<void>;
+}
+
+export const LOCALIZATION_CHANNEL = 'ostrel/localization';
+
+/** The language mode kept by the Android host, over "ostrel/localization". */
+export class AndroidLanguageStorage implements LanguageStorage {
+  private readonly channel: MethodChannel;
+
+  constructor(bridge: HostBridge) {
+    this.channel = new MethodChannel(LOCALIZATION_CHANNEL, bridge);
+  }
+
+  async read(): Promise<string | null> {
+    const answer = await this.channel.invokeMethod('getLanguage');
+    return typeof answer === 'string' ? answer : null;
+  }
+
+  async write(mode: LanguageMode): Promise<void> {
+    await this.channel.invokeMethod('setLanguage', mode);
+  }
+}
+
+/**
+ * Holds the language mode: loads it once from the host, applies a change at once and saves it,
+ * rolling back with a false result when saving fails. Never throws.
+ */
+export class LocaleController extends ChangeNotifier {
+  private _mode: LanguageMode = 'system';
+  private _saving = false;
+  private revision = 0;
+
+  constructor(private readonly storage: LanguageStorage) {
+    super();
+  }
+
+  /**
+   * The interface language for the device's preferred locales when the mode is "system": only
+   * the first one counts, by its canonical language code. Russian for "ru", English otherwise.
+   */
+  static resolve(preferredLocales: readonly string[] | null | undefined): SupportedLanguage {
+    return languageCodeOf(preferredLocales?.[0]) === 'ru' ? 'ru' : 'en';
+  }
+
+  get mode(): LanguageMode {
+    return this._mode;
+  }
+
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  /** The explicit locale, or null when the device decides. */
+  get locale(): SupportedLanguage | null {
+    return this._mode === 'system' ? null : this._mode;
+  }
+
+  /** The language to show: the explicit one, else what the device's languages resolve to. */
+  effectiveLanguage(preferredLocales: readonly string[] | null | undefined): SupportedLanguage {
+    return this.locale ?? LocaleController.resolve(preferredLocales);
+  }
+
+  async load(): Promise<void> {
+    const revision = this.revision;
+    let stored: { text: string | null } | null = null;
+    try {
+      stored = { text: await this.storage.read() };
+    } catch {
+      // The host failed or is missing: keep the current mode.
+    }
+    // The user chose a language while we were asking, or one is being saved: theirs wins.
+    if (this.isDisposed || revision !== this.revision || this._saving) return;
+    if (stored !== null) this._mode = stored.text === 'ru' || stored.text === 'en' ? stored.text : 'system';
+    this.notifyListeners();
+  }
+
+  /**
+   * True when the new mode was saved. Refused (false) for an unknown mode, while another change
+   * is saving, or after dispose.
+   */
+  async setMode(mode: string): Promise<boolean> {
+    if (!isLanguageMode(mode) || this._saving || this.isDisposed) return false;
+    const previous = this._mode;
+    this.revision++;
+    this._saving = true;
+    this._mode = mode;
+    this.notifyListeners();
+    try {
+      await this.storage.write(mode);
+    } catch {
+      this._mode = previous;
+      this._saving = false;
+      this.notifyListeners();
+      return false;
+    }
+    this._saving = false;
+    this.notifyListeners();
+    return true;
+  }
+}

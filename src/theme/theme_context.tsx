@@ -1,0 +1,50 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { OstrelColors } from '../design/ostrel_colors';
+import type { AppTheme } from './app_theme';
+
+const ThemeContext = createContext<AppTheme | null>(null);
+
+export interface AppThemeProviderProps {
+  theme: AppTheme;
+  children?: ReactNode;
+}
+
+/** Installs the theme in force, for what cannot read CSS properties (canvas painters). */
+export function AppThemeProvider({ theme, children }: AppThemeProviderProps): ReactNode {
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+/** The theme in force. Reading it outside a provider is a programming error. */
+export function useAppTheme(): AppTheme {
+  const theme = useContext(ThemeContext);
+  if (theme === null) throw new Error('useAppTheme() was called outside an AppThemeProvider');
+  return theme;
+}
+
+/** The colour tokens of the theme in force. */
+export function useOstrelColors(): OstrelColors {
+  return OstrelColors.of(useAppTheme());
+}
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+function darkQuery(): MediaQueryList | null {
+  return typeof window === 'undefined' || typeof window.matchMedia !== 'function'
+    ? null
+    : window.matchMedia(DARK_QUERY);
+}
+
+function subscribe(onChange: () => void): () => void {
+  const query = darkQuery();
+  query?.addEventListener('change', onChange);
+  return () => query?.removeEventListener('change', onChange);
+}
+
+/** Whether the device is in dark mode now; re-renders when that changes. */
+export function useSystemIsDark(): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => darkQuery()?.matches ?? false,
+    () => false,
+  );
+}
