@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../core/foundation/change_notifier';
+import { useListenable } from './use_listenable';
+
+class Counter extends ChangeNotifier {
+  value = 0;
+  bump() {
+    this.value++;
+    this.notifyListeners();
+  }
+}
+
+function View({ counter }: { counter: Counter }) {
+  useListenable(counter);
+  return <p>value {counter.value}</p>;
+}
+
+describe('useListenable', () => {
+  it('re-renders on every notification and stops listening on unmount', () => {
+    const counter = new Counter();
+    const { unmount } = render(<View counter={counter} />);
+    expect(screen.getByText('value 0')).toBeTruthy();
+    act(() => counter.bump());
+    act(() => counter.bump());
+    expect(screen.getByText('value 2')).toBeTruthy();
+    unmount();
+    expect(counter.hasListeners).toBe(false);
+  });
+});
