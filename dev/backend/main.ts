@@ -1,9 +1,64 @@
-// Placeholder entry until the development backend lands: answers /healthz only.
-import { createServer } from 'node:http';
+// The development backend as a program: `node --import tsx dev/backend/main.ts --port 8787 --db .data/backend.sqlite`.
+import { parseArgs } from 'node:util';
+import { startBackend } from './server';
 
-const args = process.argv.slice(2);
-const port = Number(args[args.indexOf('--port') + 1] ?? 8787);
-createServer((req, res) => {
-  res.writeHead(req.url === '/healthz' ? 200 : 404, { 'content-type': 'application/json' });
-  res.end('{}');
-}).listen(port, '127.0.0.1', () => console.log(`dev backend on http://127.0.0.1:${port}`));
+const USAGE = `Usage: main.ts [--host 127.0.0.1] [--port 8787] [--db .data/backend.sqlite | :memory:]
+               [--servers dev/backend/servers.sample.json] [--access-ttl 3600] [--log]`;
+
+function integer(text: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`--${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8787' },
+      db: { type: 'string', default: '.data/backend.sqlite' },
+      servers: { type: 'string' },
+      'access-ttl': { type: 'string' },
+      log: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const backend = await startBackend({
+    host: values.host,
+    port: integer(values.port, 'port', 0, 65535),
+    dbPath: values.db,
+    serversFile: values.servers,
+    accessTokenTtlSeconds: integer(values['access-ttl'], 'access-ttl', 1, 315_360_000),
+    logger: values.log,
+  });
+  console.log(`OSTREL development backend listening on ${backend.url} (db ${values.db})`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('development backend failed to stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exit(2);
+});

@@ -4,6 +4,7 @@ import type { MethodValue } from '../../core/platform/method_channel';
 import type { Timers } from '../../core/platform/timers';
 import { acrossBridge } from './bridge_value';
 import type { ChannelHandler } from './channel_handler';
+import { type HeldAnswer, HeldAnswers } from './held_answers';
 import { type BrowserFacts, createDeviceInfoChannel, DEVICE_INFO_CHANNEL } from './device_info_channel';
 import {
   createExternalLinksChannel,
@@ -37,6 +38,7 @@ export class HostSimulator implements OstrelChannelsPlugin {
   private readonly channels: ReadonlyMap<string, ChannelHandler>;
   private readonly engine: SimulatedVpnEngine;
   private readonly push: PushChannel;
+  private readonly held = new HeldAnswers();
 
   constructor(env: HostSimulatorEnvironment) {
     this.engine = new SimulatedVpnEngine(
@@ -64,8 +66,29 @@ export class HostSimulator implements OstrelChannelsPlugin {
     }
     const handler = this.channels.get(channel);
     if (handler === undefined) throw notImplemented(channel);
-    const result = await handler(method, acrossBridge(options.arguments));
-    return { result: acrossBridge(result) ?? null };
+    let outcome: { result: MethodValue } | { error: unknown };
+    try {
+      outcome = { result: acrossBridge(await handler(method, acrossBridge(options.arguments))) ?? null };
+    } catch (error) {
+      outcome = { error };
+    }
+    await this.held.pass(channel, method);
+    if ('error' in outcome) throw outcome.error;
+    return outcome;
+  }
+
+  /**
+   * The next call of `method` on `channel` is handled when it arrives, but its answer (result or
+   * error) reaches the app only on `release`: reports pushed meanwhile overtake it, and an answer
+   * never released is a host that never answers.
+   */
+  holdNextAnswer(channel: string, method: string): HeldAnswer {
+    return this.held.holdNext(channel, method);
+  }
+
+  /** Pushes a "vpnStateChanged" call carrying exactly `args`, well-formed or not. */
+  pushVpnReport(args: MethodValue): void {
+    this.callApp(VPN_CHANNEL, 'vpnStateChanged', args);
   }
 
   async addListener(

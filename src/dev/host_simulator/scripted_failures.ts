@@ -76,7 +76,7 @@ export const SCRIPTED_FAILURES: Readonly<Record<string, ScriptedFailure>> = {
       reason: 'REALITY_HANDSHAKE_FAILED',
     },
   },
-  'xray-start-fail.test': {
+  'xray-fail.test': {
     kind: 'start',
     code: 'XRAY_START_FAILED',
     message: 'Не удалось запустить VPN-движок',

@@ -145,7 +145,7 @@ describe('simulated VPN engine', () => {
       health: 'error',
     },
     {
-      host: 'nl.xray-start-fail.test',
+      host: 'nl.xray-fail.test',
       code: 'XRAY_START_FAILED',
       message: 'Не удалось запустить VPN-движок',
       diagnostics: { step: 'XRAY', native_code: 'XRAY_START_FAILED', reason: 'XRAY_ENGINE_FAILED' },
@@ -249,7 +249,7 @@ describe('simulated VPN engine', () => {
     const h = simulatorHarness();
     await h.vpn.invokeMethod('connect', {
       mode: 'auto',
-      servers: [connectionMap('x', 'x.xray-start-fail.test')],
+      servers: [connectionMap('x', 'x.xray-fail.test')],
     });
     await h.time.advance(CHECK + START);
     const cleared = await h.vpn.invokeMethod('disconnect');
