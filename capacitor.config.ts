@@ -7,6 +7,8 @@ const config = {
   plugins: {
     // Patching window.fetch is not wanted: the native HTTP transport calls CapacitorHttp itself.
     CapacitorHttp: { enabled: false },
+    // The host shows foreground notifications itself ("showNotification"); the plugin must not as well.
+    PushNotifications: { presentationOptions: [] },
   },
 };
 
