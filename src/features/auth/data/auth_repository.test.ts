@@ -1,0 +1,603 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../../core/api/api_client';
+import { ApiConfig } from '../../../core/api/api_config';
+import { ApiFailure } from '../../../core/api/api_failure';
+import { BackendStorageScope } from '../../../core/api/backend_storage_scope';
+import type { HttpExchange, HttpRequest, HttpTransport } from '../../../core/api/http_transport';
+import { isJsonObject, ownMember } from '../../../core/foundation/json';
+import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
+import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
+import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
+import { AuthCredentials } from '../domain/auth_credentials';
+import { DevBackend, type Received } from '../testing/dev_backend';
+import type { AuthDiagnosticValue } from './auth_diagnostics';
+import { AuthRepository, type DeviceDetailsReader } from './auth_repository';
+import { AUTH_RECORD_NAME, AUTH_STORE_NAMESPACE, AuthRecord, SecureAuthStorage } from './auth_storage';
+
+const INSTALLATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+interface DiagnosticEvent {
+  readonly name: string;
+  readonly fields: Readonly<Record<string, AuthDiagnosticValue>>;
+}
+
+interface AppRunOptions {
+  readonly config: ApiConfig;
+  readonly store: EncryptedKeyValueStore;
+  readonly time: ManualTime;
+  readonly transport?: HttpTransport;
+  readonly appVersion?: string;
+  readonly deviceDetails?: DeviceDetailsReader | null;
+}
+
+/** One start of the app: a fresh client and repository over the stored record. */
+function startApp(options: AppRunOptions) {
+  const events: DiagnosticEvent[] = [];
+  const client = new ApiClient(options.config, {
+    clock: options.time,
+    ...(options.transport === undefined ? {} : { transport: options.transport }),
+  });
+  const storage = new SecureAuthStorage(options.config, options.store);
+  const repository = new AuthRepository({
+    client,
+    storage,
+    appVersion: () => options.appVersion ?? '1.4.0',
+    deviceDetails: options.deviceDetails ?? null,
+    clock: options.time,
+    timers: options.time,
+    diagnostics: { event: (name, fields) => events.push({ name, fields }) },
+  });
+  return { client, storage, repository, events };
+}
+
+/** The record as stored, read around every failure the store may be set to. */
+function storedRecord(store: MemoryKeyValueStore, config: ApiConfig): AuthRecord | null {
+  const scope = BackendStorageScope.forConfig(config);
+  const text = scope.decode(store.peek(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME)));
+  return text === null ? null : AuthRecord.decode(text);
+}
+
+function storedText(store: MemoryKeyValueStore, config: ApiConfig): string | null {
+  const scope = BackendStorageScope.forConfig(config);
+  return store.peek(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME));
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiFailure) return error;
+    throw error;
+  }
+  throw new Error('expected an ApiFailure');
+}
+
+function routes(received: readonly Received[]): string[] {
+  return received.map((r) => r.route);
+}
+
+function bodyText(received: Received | undefined, key: string): unknown {
+  return received !== undefined && isJsonObject(received.body) ? ownMember(received.body, key) : undefined;
+}
+
+describe('AuthRepository against the development backend', () => {
+  let backend: DevBackend;
+  let config: ApiConfig;
+  let store: MemoryKeyValueStore;
+  let time: ManualTime;
+
+  beforeAll(async () => {
+    backend = await DevBackend.start();
+    config = backend.config();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+  beforeEach(async () => {
+    await backend.reset();
+    store = new MemoryKeyValueStore();
+    time = new ManualTime();
+  });
+
+  /** Advances the app's clock and the backend's together. */
+  async function advance(seconds: number): Promise<void> {
+    await time.advance(seconds * 1000);
+    await backend.advanceClock(seconds);
+  }
+
+  it('signs up again with the same bootstrap after a first start offline', async () => {
+    const app = startApp({ config, store, time });
+    await backend.fault({ route: 'auth/guest', reset: true });
+    const first = app.repository.restore();
+    expect(app.repository.restore()).toBe(first);
+    expect(app.repository.refresh()).toBe(first);
+    const offline = await failureOf(first);
+    expect(offline.kind).toBe('network');
+    expect(await failureOf(app.repository.sessionIdentity())).toBe(offline);
+
+    const bootstrap = storedRecord(store, config)?.bootstrap;
+    expect(storedRecord(store, config)?.credentials).toBeNull();
+    expect(bootstrap).toMatchObject({ platform: 'android', app_version: '1.4.0' });
+    expect(ownMember(bootstrap ?? {}, 'installation_id')).toMatch(INSTALLATION_ID);
+    expect(ownMember(bootstrap ?? {}, 'bootstrap_secret')).toMatch(SECRET);
+
+    const credentials = await app.repository.restore();
+    const signUps = await backend.requests('auth/guest');
+    expect(signUps).toHaveLength(2);
+    expect(signUps[1]?.body).toEqual(signUps[0]?.body);
+    expect(bodyText(signUps[1], 'installation_id')).toBe(ownMember(bootstrap ?? {}, 'installation_id'));
+    expect(bodyText(signUps[1], 'bootstrap_secret')).toBe(ownMember(bootstrap ?? {}, 'bootstrap_secret'));
+    expect(await app.repository.sessionIdentity()).toEqual({
+      deviceId: credentials.deviceId,
+      userId: credentials.userId,
+    });
+    expect(await backend.accounts()).toHaveLength(1);
+  });
+
+  it('verifies a new account once: generation 2, bootstrap gone, and no bump on the next start', async () => {
+    const first = await startApp({ config, store, time }).repository.restore();
+    expect(first.generation).toBe(2);
+    const record = storedRecord(store, config);
+    expect(record?.bootstrap).toBeNull();
+    expect(record?.credentials?.equals(first)).toBe(true);
+    expect(storedText(store, config)).not.toContain('bootstrap_secret');
+    expect(routes(await backend.requests())).toEqual(['auth/guest', 'auth/me']);
+
+    await backend.clearRequests();
+    const again = await startApp({ config, store, time }).repository.restore();
+    expect(again.equals(first)).toBe(true);
+    expect(routes(await backend.requests())).toEqual(['auth/me']);
+  });
+
+  it('keeps credentials and bootstrap when the first verification fails, and verifies them later', async () => {
+    await backend.fault({ route: 'auth/me', status: 503 });
+    const failure = await failureOf(startApp({ config, store, time }).repository.restore());
+    expect(failure.statusCode).toBe(503);
+    const pendingVerification = storedRecord(store, config);
+    expect(pendingVerification?.credentials?.generation).toBe(1);
+    expect(pendingVerification?.bootstrap).not.toBeNull();
+
+    await backend.clearRequests();
+    const verified = await startApp({ config, store, time }).repository.restore();
+    expect(verified.generation).toBe(2);
+    expect(verified.accessToken).toBe(pendingVerification?.credentials?.accessToken);
+    expect(storedRecord(store, config)?.bootstrap).toBeNull();
+    expect(routes(await backend.requests())).toEqual(['auth/me']);
+  });
+
+  it.each([400, 401, 403, 409, 413])(
+    'stops for good when the sign-up is answered %i, also after a restart',
+    async (status) => {
+      const app = startApp({ config, store, time });
+      await backend.fault({ route: 'auth/guest', status });
+      expect((await failureOf(app.repository.restore())).statusCode).toBe(status);
+      const record = storedRecord(store, config);
+      expect(record?.stopped).toBe(true);
+      expect(record?.bootstrap).toBeNull();
+      expect(app.events.map((e) => e.name)).toContain('auth_creation_stopped');
+      expect((await failureOf(app.repository.restore())).kind).toBe('expired');
+
+      const restarted = startApp({ config, store, time });
+      expect((await failureOf(restarted.repository.restore())).kind).toBe('expired');
+      expect((await failureOf(restarted.repository.sessionIdentity())).kind).toBe('expired');
+      expect(
+        (await failureOf(restarted.repository.authorizedRequest('PUT', '/api/v1/app/devices/current'))).kind,
+      ).toBe('expired');
+      expect(routes(await backend.requests())).toEqual(['auth/guest']);
+      expect(await backend.accounts()).toHaveLength(0);
+    },
+  );
+
+  it('keeps the bootstrap after a sign-up failure that is not a refusal', async () => {
+    await backend.fault({ route: 'auth/guest', status: 500 });
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).statusCode).toBe(500);
+    expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
+    expect((await app.repository.restore()).generation).toBe(2);
+  });
+
+  it('refreshes due credentials before the verification, which then raises a 401', async () => {
+    const signedUp = await startApp({ config, store, time }).repository.restore();
+    await advance(3600 - 60);
+    await backend.clearRequests();
+
+    const refreshed = await startApp({ config, store, time }).repository.restore();
+    expect(routes(await backend.requests())).toEqual(['auth/refresh', 'auth/me']);
+    expect(refreshed.generation).toBe(3);
+    expect(refreshed.userId).toBe(signedUp.userId);
+    expect(refreshed.accessToken).not.toBe(signedUp.accessToken);
+    expect(refreshed.accessExpiresAt.equals(time.now().plusSeconds(3600))).toBe(true);
+    expect(storedRecord(store, config)?.credentials?.equals(refreshed)).toBe(true);
+
+    await advance(3600);
+    await backend.clearRequests();
+    await backend.fault({ route: 'auth/me', status: 401 });
+    const failure = await failureOf(startApp({ config, store, time }).repository.restore());
+    expect(failure.statusCode).toBe(401);
+    expect(routes(await backend.requests())).toEqual(['auth/refresh', 'auth/me']);
+    expect(storedRecord(store, config)?.stopped).toBe(false);
+  });
+
+  it('answers a 401 to the verification of fresh credentials with one refresh and a second verification', async () => {
+    await startApp({ config, store, time }).repository.restore();
+    await backend.clearRequests();
+    await backend.fault({ route: 'auth/me', status: 401 });
+    const credentials = await startApp({ config, store, time }).repository.restore();
+    expect(routes(await backend.requests())).toEqual(['auth/me', 'auth/refresh', 'auth/me']);
+    expect(credentials.generation).toBe(3);
+  });
+
+  it('stops when the refresh token is refused, and stays stopped after a restart', async () => {
+    await startApp({ config, store, time }).repository.restore();
+    // The refresh goes through and rotates the token, but its answer is lost on the way.
+    await backend.fault({ route: 'auth/refresh', phase: 'after', reset: true });
+    await advance(3600);
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('network');
+    // The old refresh token is spent now: the service answers 401.
+    expect((await failureOf(app.repository.restore())).kind).toBe('expired');
+    expect(storedRecord(store, config)?.stopped).toBe(true);
+    expect((await failureOf(app.repository.refresh())).kind).toBe('blocked');
+
+    await backend.clearRequests();
+    const restarted = startApp({ config, store, time });
+    expect((await failureOf(restarted.repository.restore())).kind).toBe('expired');
+    expect(await backend.requests()).toHaveLength(0);
+    expect(await backend.accounts()).toHaveLength(1);
+  });
+
+  it('blocks the account on a 403 and raises blocked from then on without network', async () => {
+    const credentials = await startApp({ config, store, time }).repository.restore();
+    await backend.setBlocked(credentials.userId, true);
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
+    expect(storedRecord(store, config)?.blocked).toBe(true);
+    expect(storedRecord(store, config)?.credentials?.equals(credentials)).toBe(true);
+    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
+
+    await backend.clearRequests();
+    const restarted = startApp({ config, store, time });
+    expect((await failureOf(restarted.repository.restore())).kind).toBe('blocked');
+    expect((await failureOf(restarted.repository.sessionIdentity())).kind).toBe('blocked');
+    expect(await backend.requests()).toHaveLength(0);
+  });
+
+  it('blocks the account when the refresh is answered 403', async () => {
+    await startApp({ config, store, time }).repository.restore();
+    await advance(3600);
+    await backend.fault({ route: 'auth/refresh', status: 403 });
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
+    expect(storedRecord(store, config)?.blocked).toBe(true);
+  });
+
+  it('raises storage for a record that does not decipher, and again when the store then reports nothing', async () => {
+    await startApp({ config, store, time }).repository.restore();
+    await backend.clearRequests();
+    store.failDecryption = true;
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
+
+    // The store now claims to hold nothing: not a fresh install, so no new account.
+    store.failDecryption = false;
+    const scope = BackendStorageScope.forConfig(config);
+    await store.delete(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME));
+    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
+    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('storage');
+    expect(await backend.requests()).toHaveLength(0);
+    expect(store.peek(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME))).toBeNull();
+  });
+
+  it('raises storage for a record that does not decode, and tells diagnostics which kind it was', async () => {
+    const scope = BackendStorageScope.forConfig(config);
+    store.put(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME), scope.encode('{"v":1,"stopped":"no"}'));
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
+    expect(app.events).toEqual([{ name: 'auth_record_unreadable', fields: { type: 'format' } }]);
+    expect(await backend.requests()).toHaveLength(0);
+  });
+
+  it('waits at most 2 seconds for device details that never come, and signs up without them', async () => {
+    const app = startApp({ config, store, time, deviceDetails: () => new Promise(() => {}) });
+    const restoring = app.repository.restore();
+    await time.advance(1999);
+    expect(storedText(store, config)).toBeNull();
+    await time.advance(1);
+    await restoring;
+    const body = (await backend.requests('auth/guest'))[0]?.body;
+    expect(isJsonObject(body) ? Object.keys(body).sort() : null).toEqual([
+      'app_version',
+      'bootstrap_secret',
+      'installation_id',
+      'platform',
+    ]);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it.each<[string, DeviceDetailsReader, Record<string, unknown>]>([
+    [
+      'answer',
+      async () => ({ manufacturer: 'Pixel Works', model: 'P9', android_version: '15', app_version_code: 41 }),
+      { manufacturer: 'Pixel Works', model: 'P9', android_version: '15', app_version_code: 41 },
+    ],
+    [
+      'failure',
+      async () => {
+        throw new Error('host gone');
+      },
+      {},
+    ],
+    [
+      'answer that tries to replace the bootstrap',
+      async () => ({ platform: 'ios', model: 'P9' }),
+      { model: 'P9' },
+    ],
+  ])('sends the device details of an %s', async (_, deviceDetails, expected) => {
+    await startApp({ config, store, time, deviceDetails }).repository.restore();
+    const [account] = await backend.accounts();
+    expect(account?.signupDetails).toEqual(expected);
+    expect(time.pendingTimers).toBe(0);
+  });
+
+  it.each(['', '   ', 'v'.repeat(65)])(
+    'refuses the app version %j without any network call',
+    async (version) => {
+      const app = startApp({ config, store, time, appVersion: version });
+      expect((await failureOf(app.repository.restore())).kind).toBe('configuration');
+      expect(storedText(store, config)).toBeNull();
+      expect(await backend.requests()).toHaveLength(0);
+    },
+  );
+
+  it('raises invalidResponse for a refresh answer with another user id and keeps the record', async () => {
+    const signedUp = await startApp({ config, store, time }).repository.restore();
+    await advance(3600);
+    const before = storedText(store, config);
+    await backend.fault({
+      route: 'auth/refresh',
+      status: 200,
+      body: {
+        token_type: 'Bearer',
+        expires_in: 3600,
+        user_id: '11111111-2222-4333-8444-555555555555',
+        device_id: signedUp.deviceId,
+        access_token: 'a'.repeat(43),
+        refresh_token: 'b'.repeat(43),
+      },
+    });
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+    expect(storedText(store, config)).toBe(before);
+    // The real refresh token was never spent: the next attempt goes through.
+    expect((await app.repository.restore()).generation).toBe(3);
+  });
+
+  it.each([
+    ['not JSON', { malformed: 'non_json' }],
+    ['a wrong token type', { body: { token_type: 'bearer' } }],
+  ])('raises invalidResponse for a sign-up answer that is %s and keeps the bootstrap', async (_, fault) => {
+    await backend.fault({ route: 'auth/guest', status: 200, ...fault });
+    const app = startApp({ config, store, time });
+    expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+    expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
+    expect(storedRecord(store, config)?.credentials).toBeNull();
+  });
+
+  it('keeps refreshed credentials it could not store and stores them on the next flush', async () => {
+    const signedUp = await startApp({ config, store, time }).repository.restore();
+    await advance(3600);
+    const app = startApp({ config, store, time });
+    const original = store.write.bind(store);
+    let failWrites = true;
+    store.write = (namespace, key, value) =>
+      failWrites ? Promise.reject(new Error('disk full')) : original(namespace, key, value);
+    expect((await failureOf(app.repository.refresh())).kind).toBe('storage');
+    expect(storedRecord(store, config)?.credentials?.equals(signedUp)).toBe(true);
+
+    failWrites = false;
+    await backend.clearRequests();
+    const response = await app.repository.authorizedRequest('PUT', '/api/v1/app/devices/current', {
+      body: { model: 'P9' },
+      sharedBackoff: false,
+    });
+    expect(response.statusCode).toBe(204);
+    expect(routes(await backend.requests())).toEqual(['devices/current']);
+    expect(storedRecord(store, config)?.credentials?.generation).toBe(signedUp.generation + 1);
+  });
+
+  it('sends authorized requests with the stored token and reports the account identity offline', async () => {
+    const app = startApp({ config, store, time });
+    const credentials = await app.repository.restore();
+    const response = await app.repository.authorizedRequest('POST', '/api/v1/app/vpn/initialize');
+    expect(response.statusCode).toBeGreaterThanOrEqual(200);
+    expect(response.statusCode).toBeLessThan(300);
+
+    await backend.clearRequests();
+    const offline = startApp({ config, store, time });
+    expect(await offline.repository.sessionIdentity()).toEqual({
+      deviceId: credentials.deviceId,
+      userId: credentials.userId,
+    });
+    expect(await backend.requests()).toHaveLength(0);
+  });
+
+  it('emits diagnostics that carry no token or secret', async () => {
+    const app = startApp({ config, store, time });
+    await backend.fault({ route: 'auth/guest', phase: 'after', reset: true });
+    await failureOf(app.repository.restore());
+    const bootstrap = storedRecord(store, config)?.bootstrap ?? {};
+    const credentials = await app.repository.restore();
+    await backend.fault({ route: 'auth/refresh', status: 401 });
+    await advance(3600);
+    await failureOf(app.repository.restore());
+    expect(app.events.length).toBeGreaterThan(0);
+    const output = JSON.stringify(app.events);
+    for (const secret of [
+      credentials.accessToken,
+      credentials.refreshToken,
+      String(ownMember(bootstrap, 'bootstrap_secret')),
+    ]) {
+      expect(output).not.toContain(secret);
+      expect(String(credentials)).not.toContain(secret);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// Races the real backend cannot be made to show on demand: a scripted service behind the real client.
+
+const USER = '0b6f3c2e-8f1a-4c3d-9e2b-7a5d4c3b2a10';
+const DEVICE = '5e4d3c2b-1a09-4f8e-8d7c-6b5a49382716';
+const CONFIG_PATH = '/api/v1/app/vpn/config';
+
+function token(n: number): string {
+  return `${String(n).padStart(4, '0')}${'x'.repeat(39)}`;
+}
+
+/** A tiny account service: refreshes rotate tokens; it can hold refreshes and refuse the config. */
+class ScriptedService implements HttpTransport {
+  readonly calls: { path: string; token: string | null }[] = [];
+  private issued = 1;
+  validAccess = token(1);
+  refreshHeld: (() => void)[] = [];
+  holdRefreshes = false;
+  /** Answers to the config route, used up from the front; then 200. */
+  configAnswers: number[] = [];
+
+  async send(request: HttpRequest): Promise<HttpExchange> {
+    const path = new URL(request.url).pathname;
+    const bearer = request.headers.Authorization?.replace('Bearer ', '') ?? null;
+    this.calls.push({ path, token: bearer });
+    if (path === '/api/v1/app/auth/refresh') {
+      if (this.holdRefreshes) await new Promise<void>((resolve) => this.refreshHeld.push(resolve));
+      this.issued++;
+      this.validAccess = token(this.issued);
+      return json(200, {
+        token_type: 'Bearer',
+        expires_in: 3600,
+        user_id: USER,
+        device_id: DEVICE,
+        access_token: this.validAccess,
+        refresh_token: token(1000 + this.issued),
+      });
+    }
+    if (path === CONFIG_PATH) {
+      const status = this.configAnswers.shift() ?? (bearer === this.validAccess ? 200 : 401);
+      return json(status, status === 200 ? { servers: [] } : { detail: { code: 'invalid_token' } });
+    }
+    return json(404, {});
+  }
+
+  count(path: string): number {
+    return this.calls.filter((c) => c.path === path).length;
+  }
+}
+
+function json(status: number, body: unknown): HttpExchange {
+  return { status, body: new TextEncoder().encode(JSON.stringify(body)), retryAfter: null };
+}
+
+describe('AuthRepository races', () => {
+  const config = new ApiConfig('https://api.example.org');
+
+  async function signedIn(validSeconds: number) {
+    const time = new ManualTime();
+    const store = new MemoryKeyValueStore();
+    const service = new ScriptedService();
+    const credentials = new AuthCredentials(
+      2,
+      USER,
+      DEVICE,
+      token(1),
+      token(1001),
+      time.now().plusSeconds(validSeconds),
+    );
+    await new SecureAuthStorage(config, store).write(
+      new AuthRecord(credentials, null, false, false).encode(),
+    );
+    const app = startApp({ config, store, time, transport: service });
+    return { time, store, service, app };
+  }
+
+  it('refreshes once for two authorized requests started together with due credentials', async () => {
+    const { service, app, store } = await signedIn(30);
+    service.holdRefreshes = true;
+    const first = app.repository.authorizedRequest('GET', CONFIG_PATH);
+    const second = app.repository.authorizedRequest('GET', CONFIG_PATH);
+    await flushMicrotasks(100);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+    for (const release of service.refreshHeld) release();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+    expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([
+      token(2),
+      token(2),
+    ]);
+    expect(storedRecord(store, config)?.credentials?.generation).toBe(3);
+  });
+
+  it('makes a request wait for the refresh another request started after a 401', async () => {
+    const { service, app } = await signedIn(3600);
+    service.holdRefreshes = true;
+    service.configAnswers = [401];
+    const first = app.repository.authorizedRequest('GET', CONFIG_PATH);
+    await flushMicrotasks(100);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+    const second = app.repository.authorizedRequest('GET', CONFIG_PATH);
+    await flushMicrotasks(100);
+    expect(service.count(CONFIG_PATH)).toBe(1);
+    for (const release of service.refreshHeld) release();
+    expect((await Promise.all([first, second])).map((a) => a.statusCode)).toEqual([200, 200]);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+    expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([
+      token(1),
+      token(2),
+      token(2),
+    ]);
+  });
+
+  it('sends a request answered 401 exactly once more, with refreshed credentials', async () => {
+    const { service, app } = await signedIn(3600);
+    service.configAnswers = [401];
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    expect(service.calls.map((c) => [c.path, c.token])).toEqual([
+      [CONFIG_PATH, token(1)],
+      ['/api/v1/app/auth/refresh', null],
+      [CONFIG_PATH, token(2)],
+    ]);
+  });
+
+  it('raises the second 401 without a third attempt', async () => {
+    const { service, app } = await signedIn(3600);
+    service.configAnswers = [401, 401, 401];
+    const failure = await failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
+    expect(failure.statusCode).toBe(401);
+    expect(service.count(CONFIG_PATH)).toBe(2);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+  });
+
+  it('raises a 401 at once when the credentials were refreshed just before the request', async () => {
+    const { service, app } = await signedIn(30);
+    service.configAnswers = [401, 401];
+    const failure = await failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
+    expect(failure.statusCode).toBe(401);
+    expect(service.count(CONFIG_PATH)).toBe(1);
+    expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
+  });
+
+  it('fails with expired when the stored generation changed under a pending write', async () => {
+    const { service, app, store, time } = await signedIn(30);
+    service.holdRefreshes = true;
+    const refreshing = app.repository.refresh();
+    await flushMicrotasks(100);
+    // Someone else replaced the credentials meanwhile.
+    const other = new AuthCredentials(7, USER, DEVICE, token(7), token(1007), time.now().plusSeconds(3600));
+    await new SecureAuthStorage(config, store).write(new AuthRecord(other, null, false, false).encode());
+    for (const release of service.refreshHeld) release();
+    expect((await failureOf(refreshing)).kind).toBe('expired');
+    expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
+    expect(app.events.map((e) => e.name)).toContain('auth_session_lost');
+  });
+});

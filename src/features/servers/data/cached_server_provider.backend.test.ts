@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type BackendHandle,
+  useBackend as backendForThisFile,
+} from '../../../../dev/backend/backend_fixture';
+import { ApiClient } from '../../../core/api/api_client';
+import { ApiConfig } from '../../../core/api/api_config';
+import { FetchHttpTransport, type HttpTransport } from '../../../core/api/http_transport';
+import { Instant, MICROS_PER_MINUTE } from '../../../core/foundation/instant';
+import { MethodChannel } from '../../../core/platform/method_channel';
+import { ManualTime } from '../../../core/platform/testing/manual_time';
+import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
+import { type AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
+import { AUTH_STORE_NAMESPACE, SecureAuthStorage } from '../../auth/data/auth_storage';
+import { VPN_CHANNEL } from '../../vpn/data/method_channel_vpn_gateway';
+import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
+import { ServerController, ServerLoadState } from '../application/server_controller';
+import { type CachedServerProvider, createServerProvider } from './cached_server_provider';
+import { SecureVpnConfigStorage } from './secure_vpn_config_storage';
+import { VpnConfigLocalCache } from './vpn_config_local_cache';
+
+const backend: BackendHandle = backendForThisFile();
+
+/** Runs `hook` once, right after the next configuration answer has arrived. */
+class ObservedTransport implements HttpTransport {
+  private readonly inner = new FetchHttpTransport();
+  afterConfig: (() => void) | null = null;
+
+  async send(...args: Parameters<HttpTransport['send']>) {
+    const exchange = await this.inner.send(...args);
+    const hook = this.afterConfig;
+    if (hook !== null && args[0].url.endsWith('/api/v1/app/vpn/config')) {
+      this.afterConfig = null;
+      hook();
+    }
+    return exchange;
+  }
+}
+
+/**
+ * One run of the app's server stack over a device's encrypted store: a real HTTP client, account
+ * and remote provider against the development backend, the real cache. The wall clock is manual
+ * (starting at real time, which the backend stamps configurations with); preparation waits move it.
+ */
+async function launch(device: { store: MemoryKeyValueStore; time: ManualTime }) {
+  const { store, time } = device;
+  const config = new ApiConfig(backend.url, true);
+  const transport = new ObservedTransport();
+  const client = new ApiClient(config, { clock: time, timers: time, transport });
+  const repository = new AuthRepository({
+    client,
+    storage: new SecureAuthStorage(config, store),
+    appVersion: () => '0.1.0',
+    clock: time,
+    timers: time,
+  });
+  const identity = await repository.restore().then((c) => ({ deviceId: c.deviceId, userId: c.userId }));
+  const bridge = new ScriptedHostBridge().answerWith(VPN_CHANNEL, 'getServerSelection', null);
+  const provider = createServerProvider(repository, {
+    store,
+    apiConfig: config,
+    channel: new MethodChannel(VPN_CHANNEL, bridge),
+    clock: time,
+    timers: time,
+    stopwatch: time,
+    delay: async (ms) => time.setNow(time.now().plusMillis(ms)),
+  });
+  const cache = new VpnConfigLocalCache(new SecureVpnConfigStorage(config, store));
+  return { provider, identity, transport, cache };
+}
+
+function newDevice() {
+  return { store: new MemoryKeyValueStore(), time: new ManualTime(Instant.fromEpochMillis(Date.now())) };
+}
+
+async function routeCounts() {
+  const requests = await backend.control.requests();
+  const count = (route: string) => requests.filter((r) => r.route === route).length;
+  return { initialize: count('vpn/initialize'), config: count('vpn/config'), all: requests.length };
+}
+
+const serverIds = (provider: CachedServerProvider) => provider.config?.catalog.servers.map((s) => s.id) ?? [];
+
+describe('server catalog against the development backend', () => {
+  it('a fresh account prepares its profile, fetches the configuration and caches it', async () => {
+    const device = newDevice();
+    const { provider, identity, cache } = await launch(device);
+    const controller = new ServerController(provider);
+    await backend.control.clearRequests();
+    await controller.initialize();
+
+    expect(controller.loadState).toBe(ServerLoadState.ready);
+    expect(controller.servers.length).toBeGreaterThan(0);
+    // One "provisioning" answer with a one-second pause, then "ready", then the document.
+    expect(await routeCounts()).toMatchObject({ initialize: 2, config: 1 });
+    expect(provider.connectionAllowed).toBe(true);
+    const stored = await cache._read(identity);
+    expect(stored?.catalog.servers.map((s) => s.id)).toEqual(controller.servers.map((s) => s.id));
+    // The sample expires in an hour, so the next check is the usual half hour away.
+    expect(provider.nextCheckAt?.microsSince(device.time.now())).toBe(30 * MICROS_PER_MINUTE);
+    await expect(controller.prepareConnection()).resolves.toEqual(identity);
+    controller.dispose();
+  });
+
+  it('after a restart answers from the cache at once and refreshes in the background', async () => {
+    const device = newDevice();
+    const first = await launch(device);
+    await first.provider.load();
+    const cachedIds = serverIds(first.provider);
+    const firstUpdate = first.provider.config?.updatedAt;
+    first.provider.dispose();
+
+    device.time.setNow(device.time.now().plusMicros(10 * MICROS_PER_MINUTE));
+    const second = await launch(device);
+    await backend.control.injectFault('vpn/config', { delayMs: 300 });
+    const catalog = await second.provider.load();
+    expect(catalog.servers.map((s) => s.id)).toEqual(cachedIds);
+    expect(second.provider.config?.updatedAt).toEqual(firstUpdate);
+    expect(second.provider.connectionAllowed).toBe(true);
+
+    // The background refresh is still on its way; a plain refresh shares it.
+    await second.provider.refresh();
+    expect(second.provider.config?.updatedAt).toEqual(device.time.now());
+    expect(second.provider.errorMessage).toBeNull();
+    expect((await routeCounts()).config).toBeGreaterThanOrEqual(2);
+    second.provider.dispose();
+  });
+
+  it('a 429 holds the next refresh back with the remaining seconds and sends nothing', async () => {
+    const device = newDevice();
+    const { provider } = await launch(device);
+    await provider.load();
+    await backend.control.injectFault('vpn/config', { status: 429, retryAfter: 20 });
+    await provider.refresh({ force: true });
+    expect(provider.errorMessage).toBe('Слишком много запросов. Повторите после указанной сервером паузы.');
+    expect(provider.config).not.toBeNull();
+
+    // Five seconds (and a hair) later: a little under 15 seconds remain.
+    device.time.setNow(device.time.now().plusMicros(5_000_001));
+    await backend.control.clearRequests();
+    await provider.refresh({ force: true });
+    expect(provider.errorMessage).toBe('VPN временно недоступен. Обновите список через 15 с.');
+    expect((await routeCounts()).all).toBe(0);
+    provider.dispose();
+  });
+
+  it('a 403 marks the cache denied, and the denial survives a restart', async () => {
+    const device = newDevice();
+    const first = await launch(device);
+    await first.provider.load();
+    await backend.control.injectFault('vpn/config', { status: 403 });
+    await first.provider.refresh({ force: true });
+    expect(first.provider.blocked).toBe(true);
+    expect(first.provider.connectionAllowed).toBe(false);
+    expect(device.time.pendingTimers).toBe(0);
+    expect((await first.cache._read(first.identity))?.blocked).toBe(true);
+    first.provider.dispose();
+
+    const second = await launch(device);
+    await backend.control.injectFault('vpn/config', { delayMs: 300 });
+    const catalog = await second.provider.load();
+    expect(catalog.servers.length).toBeGreaterThan(0);
+    expect(second.provider.blocked).toBe(true);
+    expect(second.provider.errorMessage).toBe('VPN-доступ требует повторной проверки Backend.');
+    expect(second.provider.connectionAllowed).toBe(false);
+
+    // The backend lets the account in again: the next successful refresh lifts the denial.
+    await second.provider.refresh();
+    expect(second.provider.blocked).toBe(false);
+    expect((await second.cache._read(second.identity))?.blocked).toBe(false);
+    second.provider.dispose();
+  });
+
+  it('does not adopt a configuration when the account changes between fetch and save', async () => {
+    const device = newDevice();
+    const other = newDevice();
+    const theirs: AccountIdentity = (await launch(other)).identity;
+    const mine = await launch(device);
+
+    // Another account's record replaces ours in the store while the document is on its way.
+    mine.transport.afterConfig = () => {
+      for (const key of other.store.keys(AUTH_STORE_NAMESPACE)) {
+        const record = other.store.peek(AUTH_STORE_NAMESPACE, key);
+        if (record !== null) device.store.put(AUTH_STORE_NAMESPACE, key, record);
+      }
+    };
+    await expect(mine.provider.load()).rejects.toThrow('Аккаунт изменён. Повторите обновление серверов.');
+    expect(mine.provider.config).toBeNull();
+    expect(mine.provider.identity).toEqual(theirs);
+    expect(await mine.cache._read(mine.identity)).toBeNull();
+    expect(await mine.cache._read(theirs)).toBeNull();
+
+    // The next refresh fetches for the account now signed in.
+    await mine.provider.refresh({ force: true });
+    expect(mine.provider.config?.ownedBy(theirs)).toBe(true);
+    mine.provider.dispose();
+  });
+});

@@ -1,0 +1,332 @@
+import { ApiFailure } from '../../../core/api/api_failure';
+import { Instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../../../core/foundation/instant';
+import { isJsonObject, type JsonValue, ownMember } from '../../../core/foundation/json';
+import { type Clock, systemClock } from '../../../core/platform/clock';
+import type { MethodChannel } from '../../../core/platform/method_channel';
+import { systemTimers, delay as timerDelay } from '../../../core/platform/timers';
+import type { AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
+import { ServerCatalog } from '../domain/server_catalog';
+import {
+  ServerConfigException,
+  UNSUPPORTED_VLESS_TRANSPORT_MESSAGE,
+  UnsupportedVlessTransportException,
+} from '../domain/server_config_exception';
+import type { ServerProvider } from '../domain/server_provider';
+import { ServerSelection } from '../domain/server_selection';
+import { VpnServer } from '../domain/vpn_server';
+import { RemoteServerException } from './remote_server_exception';
+
+/** The account calls the provider needs; tests may pass a scripted account. */
+export type ServerAccount = Pick<AuthRepository, 'sessionIdentity' | 'authorizedRequest'>;
+
+export const REMOTE_SERVER_MESSAGES = Object.freeze({
+  noBackend: 'Не настроен допустимый API_BASE_URL. Для release требуется HTTPS.',
+  temporarilyUnavailablePrefix: 'VPN временно недоступен. Обновите список через ',
+  preparingLater: 'VPN-доступ ещё готовится. Обновите список позже.',
+  preparingPrefix: 'VPN-доступ ещё готовится. Обновите список через ',
+  secondsSuffix: ' с.',
+  badPreparationStatus: 'Backend вернул некорректный статус подготовки VPN',
+  badConfigResponse: 'Backend вернул некорректный ответ конфигурации VPN',
+  unsupportedFormat: 'Формат VPN-конфигурации не поддерживается приложением',
+  badServerList: 'Backend вернул некорректный список VPN-серверов',
+  conflictingIds: 'Backend вернул конфликтующие идентификаторы серверов',
+  profileDisabled: 'VPN-профиль отключён. Обратитесь в поддержку.',
+  profileNotReady: 'VPN-профиль пока не готов. Обновите список позже.',
+  squadsNotSelected: 'На Backend не настроены доступные VPN-серверы.',
+  subscriptionEmpty: 'Backend пока не получил VPN-серверы.',
+  subscriptionInvalid: 'Backend не смог получить корректную VPN-конфигурацию.',
+  serverLimitExceeded: 'В конфигурации больше 64 серверов.',
+  accessNotReady: 'VPN-доступ пока не готов. Обновите список позже.',
+  warningPrefix: 'Сервер №',
+  badServerFields: 'Backend вернул некорректные поля сервера',
+  defaultServerName: 'VPN-сервер',
+  unknownCountry: 'Страна не определена',
+} as const);
+
+const M = REMOTE_SERVER_MESSAGES;
+
+export const MAX_SERVERS = 64;
+export const UNKNOWN_COUNTRY_CODE = 'ZZ';
+/** How long one load may wait for the profile to be prepared. */
+export const PREPARATION_BUDGET_MICROS = 10 * MICROS_PER_SECOND;
+/** Preparation requests sent in one load at most. */
+export const MAX_PREPARATION_REQUESTS = 3;
+/** The wait before the next poll when a "provisioning" answer names none. */
+export const DEFAULT_POLL_INTERVAL_MICROS = MICROS_PER_SECOND;
+
+export const INITIALIZE_PATH = '/api/v1/app/vpn/initialize';
+export const CONFIG_PATH = '/api/v1/app/vpn/config';
+
+const CACHE_SOURCES: readonly string[] = ['fresh', 'cached', 'stale'];
+
+const FAILURE_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['vpn_profile_disabled', M.profileDisabled],
+  ['vpn_profile_missing', M.profileNotReady],
+  ['vpn_profile_not_ready', M.profileNotReady],
+  ['squads_not_selected', M.squadsNotSelected],
+  ['subscription_empty', M.subscriptionEmpty],
+  ['subscription_invalid', M.subscriptionInvalid],
+  ['server_limit_exceeded', M.serverLimitExceeded],
+]);
+
+/** Codes that mean the profile has to be prepared again. */
+const PROFILE_LOST_CODES: readonly string[] = ['vpn_profile_missing', 'vpn_profile_not_ready'];
+
+export interface RemoteServerProviderOptions {
+  /** None when no valid backend address is configured. */
+  repository: ServerAccount | null;
+  /** The "ostrel/vpn" channel; the gateway uses the same one for its own calls. */
+  channel: MethodChannel;
+  clock?: Clock;
+  /** Waits between preparation polls, in milliseconds. */
+  delay?: (ms: number) => Promise<void>;
+}
+
+/** Fetches the signed-in account's VPN configuration, preparing its profile first when needed. */
+export class RemoteServerProvider implements ServerProvider {
+  private readonly repository: ServerAccount | null;
+  private readonly channel: MethodChannel;
+  private readonly clock: Clock;
+  private readonly delay: (ms: number) => Promise<void>;
+
+  private _ready = false;
+  private identity: AccountIdentity | null = null;
+  private _nextAttemptAt: Instant | null = null;
+  private inFlight: Promise<ServerCatalog> | null = null;
+
+  constructor(options: RemoteServerProviderOptions) {
+    this.repository = options.repository;
+    this.channel = options.channel;
+    this.clock = options.clock ?? systemClock;
+    this.delay = options.delay ?? ((ms) => timerDelay(systemTimers, ms));
+  }
+
+  /** The backend has reported the current account's profile as ready. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** The earliest time for the next backend attempt, or null. */
+  get nextAttemptAt(): Instant | null {
+    return this._nextAttemptAt;
+  }
+
+  load(): Promise<ServerCatalog> {
+    if (this.inFlight !== null) return this.inFlight;
+    const pending = this._load().finally(() => {
+      if (this.inFlight === pending) this.inFlight = null;
+    });
+    this.inFlight = pending;
+    return pending;
+  }
+
+  async loadSelection(): Promise<ServerSelection> {
+    const answer = await this.channel.invokeMethod('getServerSelection');
+    // Anything but a map (null included) means nothing usable is stored.
+    return isJsonObject(answer) ? ServerSelection.fromMap(answer) : ServerSelection.automatic;
+  }
+
+  async saveSelection(selection: ServerSelection): Promise<void> {
+    await this.channel.invokeMethod('setServerSelection', selection.toMap());
+  }
+
+  private async _load(): Promise<ServerCatalog> {
+    const repository = this.repository;
+    if (repository === null) throw new ServerConfigException(M.noBackend);
+    try {
+      return await this._fetch(repository);
+    } catch (error) {
+      if (!(error instanceof ApiFailure)) throw error;
+      if (error.code !== null && PROFILE_LOST_CODES.includes(error.code)) this._ready = false;
+      if (error.retryAfter !== null) this._nextAttemptAt = error.retryAfter;
+      throw new RemoteServerException(failureMessage(error), error, error.retryAfter);
+    }
+  }
+
+  private async _fetch(repository: ServerAccount): Promise<ServerCatalog> {
+    const identity = await repository.sessionIdentity();
+    if (!sameIdentity(identity, this.identity)) {
+      this.identity = { deviceId: identity.deviceId, userId: identity.userId };
+      this._ready = false;
+      this._nextAttemptAt = null;
+    }
+
+    const wait = this.waitMicros();
+    if (this._ready && wait > 0) {
+      // Whole seconds truncated, plus one: never promises a time that is still too early.
+      const seconds = Math.floor(wait / MICROS_PER_SECOND) + 1;
+      throw new ServerConfigException(`${M.temporarilyUnavailablePrefix}${seconds}${M.secondsSuffix}`);
+    }
+
+    let budget = PREPARATION_BUDGET_MICROS;
+    for (let iteration = 0; ; iteration++) {
+      if (this._ready || iteration >= MAX_PREPARATION_REQUESTS) {
+        if (!this._ready) throw this.preparationError();
+        const response = await repository.authorizedRequest('GET', CONFIG_PATH);
+        if (response.statusCode !== 200) throw new ServerConfigException(M.badConfigResponse);
+        return RemoteServerProvider.parse(response.body);
+      }
+
+      const pollWait = this.waitMicros();
+      if (pollWait > 0) {
+        if (pollWait > budget) throw this.preparationError();
+        await this.delay(pollWait / MICROS_PER_MILLI);
+        budget -= pollWait;
+      }
+
+      const response = await repository.authorizedRequest('POST', INITIALIZE_PATH);
+      const status = ownMember(response.body, 'status');
+      if (response.statusCode === 200 && status === 'ready') {
+        this._ready = true;
+        this._nextAttemptAt = null;
+      } else if (response.statusCode === 202 && status === 'provisioning') {
+        this._nextAttemptAt =
+          response.retryAfter ?? this.clock.now().plusMicros(DEFAULT_POLL_INTERVAL_MICROS);
+      } else {
+        throw new ServerConfigException(M.badPreparationStatus);
+      }
+    }
+  }
+
+  /** Microseconds until `nextAttemptAt`; zero or less when there is none or it has passed. */
+  private waitMicros(): number {
+    return this._nextAttemptAt === null ? 0 : this._nextAttemptAt.microsSince(this.clock.now());
+  }
+
+  private preparationError(): RemoteServerException {
+    // Whole milliseconds truncated, then seconds rounded up.
+    const millis = Math.trunc(this.waitMicros() / MICROS_PER_MILLI);
+    const seconds = Math.ceil(millis / 1000);
+    const message = seconds < 1 ? M.preparingLater : `${M.preparingPrefix}${seconds}${M.secondsSuffix}`;
+    return new RemoteServerException(message, null, this._nextAttemptAt);
+  }
+
+  /**
+   * Validates a configuration document. Faulty entries become warnings by position and are
+   * skipped; a wrong format, a bad server list or one id with two different entries fails the
+   * whole document with a ServerConfigException.
+   */
+  static parse(document: unknown): ServerCatalog {
+    if (
+      !isJsonObject(document) ||
+      ownMember(document, 'version') !== 1 ||
+      ownMember(document, 'format') !== 'vless' ||
+      ownMember(document, 'compatible') !== true
+    ) {
+      throw new ServerConfigException(M.unsupportedFormat);
+    }
+    const entries = ownMember(document, 'servers');
+    if (!Array.isArray(entries) || entries.length > MAX_SERVERS) {
+      throw new ServerConfigException(M.badServerList);
+    }
+
+    const servers: VpnServer[] = [];
+    const warnings: string[] = [];
+    const fingerprints = new Map<string, readonly unknown[]>();
+    const acceptedUris = new Set<string>();
+
+    for (const [index, entry] of entries.entries()) {
+      const prefix = `${M.warningPrefix}${index + 1}: `;
+      const normalised = normaliseEntry(entry);
+      if (normalised === null) {
+        warnings.push(`${prefix}${M.badServerFields}`);
+        continue;
+      }
+      let server: VpnServer | null = null;
+      try {
+        server = VpnServer.fromJson(normalised);
+      } catch (error) {
+        if (error instanceof UnsupportedVlessTransportException) {
+          // Otherwise sound, so its id still takes part in the conflict check below.
+          warnings.push(`${prefix}${UNSUPPORTED_VLESS_TRANSPORT_MESSAGE}`);
+        } else if (error instanceof ServerConfigException) {
+          // A faulty entry leaves no fingerprint behind.
+          warnings.push(`${prefix}${M.badServerFields}`);
+          continue;
+        } else {
+          throw error;
+        }
+      }
+
+      // fromJson reaches the link only after the id passed, so the id is a text here.
+      const id = ownMember(normalised, 'id');
+      if (typeof id !== 'string') continue;
+      const fingerprint = FINGERPRINT_KEYS.map((key) => ownMember(normalised, key));
+      const seen = fingerprints.get(id);
+      if (seen === undefined) {
+        fingerprints.set(id, fingerprint);
+        // The same link under a second id would only list the server twice.
+        if (server !== null && !acceptedUris.has(server.uri)) {
+          acceptedUris.add(server.uri);
+          servers.push(server);
+        }
+      } else if (seen.some((value, i) => value !== fingerprint[i])) {
+        throw new ServerConfigException(M.conflictingIds);
+      }
+    }
+
+    return new ServerCatalog(servers, warnings, cacheMetadata(ownMember(document, 'cache')));
+  }
+}
+
+const FINGERPRINT_KEYS = ['uri', 'enabled', 'priority', 'name', 'country', 'countryCode'] as const;
+
+/**
+ * The entry in the form `VpnServer.fromJson` reads, with the backend's defaults filled in; null for
+ * a value that is not an object or has a country that is neither text nor null.
+ */
+function normaliseEntry(entry: unknown): Record<string, unknown> | null {
+  if (!isJsonObject(entry)) return null;
+  const name = ownMember(entry, 'name');
+  const country = ownMember(entry, 'country');
+  const countryCode = ownMember(entry, 'country_code');
+  if (!isTextOrAbsent(country) || !isTextOrAbsent(countryCode)) return null;
+  const normalised: Record<string, unknown> = {
+    id: ownMember(entry, 'id'),
+    name: name === '' ? M.defaultServerName : name,
+    country: country ?? M.unknownCountry,
+    countryCode: countryCode ?? UNKNOWN_COUNTRY_CODE,
+    uri: ownMember(entry, 'uri'),
+    priority: ownMember(entry, 'priority'),
+    enabled: ownMember(entry, 'enabled'),
+  };
+  // Absent stays absent rather than becoming an explicit undefined.
+  for (const key of Object.keys(normalised)) {
+    if (normalised[key] === undefined) delete normalised[key];
+  }
+  return normalised;
+}
+
+function isTextOrAbsent(value: unknown): value is string | null | undefined {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+/** "source", "fetched_at" and "expires_at" as received, or nothing unless all three are sound. */
+function cacheMetadata(cache: unknown): Record<string, JsonValue> {
+  if (!isJsonObject(cache)) return {};
+  const source = ownMember(cache, 'source');
+  const fetchedAt = ownMember(cache, 'fetched_at');
+  const expiresAt = ownMember(cache, 'expires_at');
+  if (
+    typeof source !== 'string' ||
+    !CACHE_SOURCES.includes(source) ||
+    typeof fetchedAt !== 'string' ||
+    typeof expiresAt !== 'string' ||
+    Instant.tryParse(fetchedAt) === null ||
+    Instant.tryParse(expiresAt) === null
+  ) {
+    return {};
+  }
+  return { source, fetched_at: fetchedAt, expires_at: expiresAt };
+}
+
+function failureMessage(failure: ApiFailure): string {
+  const byCode = failure.code === null ? undefined : FAILURE_MESSAGES.get(failure.code);
+  if (byCode !== undefined) return byCode;
+  if (failure.statusCode === 409) return M.accessNotReady;
+  return failure.toString();
+}
+
+function sameIdentity(a: AccountIdentity, b: AccountIdentity | null): boolean {
+  return b !== null && a.deviceId === b.deviceId && a.userId === b.userId;
+}
