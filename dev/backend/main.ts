@@ -1,9 +1,11 @@
 // The development backend as a program: `node --import tsx dev/backend/main.ts --port 8787 --db .data/backend.sqlite`.
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startBackend } from './server';
 
 const USAGE = `Usage: main.ts [--host 127.0.0.1] [--port 8787] [--db .data/backend.sqlite | :memory:]
-               [--servers dev/backend/servers.sample.json] [--access-ttl 3600] [--log]`;
+               [--servers dev/backend/servers.sample.json] [--access-ttl 3600] [--log]
+               [--tls-cert cert.pem --tls-key key.pem]`;
 
 function integer(text: string | undefined, name: string, min: number, max: number): number | undefined {
   if (text === undefined) return undefined;
@@ -23,6 +25,8 @@ async function main(): Promise<void> {
       servers: { type: 'string' },
       'access-ttl': { type: 'string' },
       log: { type: 'boolean', default: false },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -31,7 +35,16 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error('--tls-cert and --tls-key go together');
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: readFileSync(certFile), key: readFileSync(keyFile) }
+      : undefined;
   const backend = await startBackend({
+    tls,
     host: values.host,
     port: integer(values.port, 'port', 0, 65535),
     dbPath: values.db,

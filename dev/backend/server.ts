@@ -1,4 +1,6 @@
-import Fastify, { type FastifyError } from 'fastify';
+import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import Fastify, { type FastifyError, type FastifyServerFactory } from 'fastify';
 import { registerAppRoutes } from './app_routes';
 import type { BackendServices } from './backend_services';
 import { BackendSettings } from './backend_settings';
@@ -25,6 +27,8 @@ export interface BackendOptions {
   accessTokenTtlSeconds?: number;
   /** Fastify's request log on stdout; default off. */
   logger?: boolean;
+  /** Serve HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface RunningBackend {
@@ -55,10 +59,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     sampleServers,
   };
 
+  const tls = options.tls;
+  // An HTTPS server answers the same routes; Fastify's types only know the plain one.
+  const serverFactory: FastifyServerFactory | undefined =
+    tls === undefined
+      ? undefined
+      : (handler) => createHttpsServer({ cert: tls.cert, key: tls.key }, handler) as unknown as Server;
   const app = Fastify({
     logger: options.logger ?? false,
     exposeHeadRoutes: false,
     forceCloseConnections: true,
+    ...(serverFactory === undefined ? {} : { serverFactory }),
   });
   // Bodies arrive as bytes; each route decodes them itself, strictly.
   app.removeAllContentTypeParsers();
@@ -89,7 +100,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${tls === undefined ? 'http' : 'https'}://${urlHost}:${port}`,
     port,
     close() {
       closing ??= (async () => {
