@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { isJsonObject } from '../../core/foundation/json';
 import { MissingPluginException, PlatformException } from '../../core/platform/method_channel';
 import { MemoryKeyValueStorage } from './key_value_storage';
 import { SIMULATOR_KEYS } from './simulator_settings';
+import { connectionMap } from './testing/connection_map';
 import { simulatorHarness } from './testing/simulator_harness';
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -160,5 +162,60 @@ describe('"ostrel/push"', () => {
     expect(await failure(h.channel('ostrel/push').invokeMethod('copyToken', ''))).toMatchObject({
       code: 'INVALID_ARGUMENT',
     });
+  });
+});
+
+describe('held answers and pushed reports', () => {
+  const request = { mode: 'manual', servers: [connectionMap('nl-1', 'nl-1.example.test')] };
+
+  it('handles a held call at once but answers only on release, after the reports it caused', async () => {
+    const h = simulatorHarness();
+    const held = h.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    let answer: unknown = null;
+    const call = h.vpn.invokeMethod('connect', request).then((result) => {
+      answer = result;
+    });
+    await h.time.advance(2_000);
+    expect(held.arrived).toBe(true);
+    expect(answer).toBeNull();
+    expect(h.reports.map((r) => r.status)).toEqual(['checking', 'checking', 'connecting', 'connected']);
+
+    held.release();
+    await call;
+    expect(answer).toMatchObject({ status: 'checking' });
+    const revisions = h.reports.map((r) => Number(r.revision));
+    const answered = isJsonObject(answer) ? Number(answer.revision) : Number.NaN;
+    expect(answered).toBeLessThan(Math.max(...revisions));
+    // Only the one call was held.
+    expect(await h.vpn.invokeMethod('getVpnStatus')).toMatchObject({ status: 'connected' });
+  });
+
+  it('holds an error answer too, and a hold never released leaves the call waiting', async () => {
+    const h = simulatorHarness();
+    h.storage.write(SIMULATOR_KEYS.vpnPermission, 'denied');
+    const held = h.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    let outcome: unknown = 'pending';
+    const call = failure(h.vpn.invokeMethod('connect', request)).then((error) => {
+      outcome = error;
+    });
+    const never = h.simulator.holdNextAnswer('ostrel/vpn', 'getVpnStatus');
+    let status: unknown = 'pending';
+    void h.vpn.invokeMethod('getVpnStatus').then((result) => {
+      status = result;
+    });
+    await h.time.advance(60_000);
+    expect(outcome).toBe('pending');
+    held.release();
+    await call;
+    expect(outcome).toMatchObject({ code: 'PERMISSION_REQUIRED' });
+    expect(never.arrived).toBe(true);
+    expect(status).toBe('pending');
+  });
+
+  it('pushes a report exactly as given, malformed or not', async () => {
+    const h = simulatorHarness();
+    h.simulator.pushVpnReport({ status: 'flying', revision: '7' });
+    await h.flush();
+    expect(h.reports).toEqual([{ status: 'flying', revision: '7' }]);
   });
 });

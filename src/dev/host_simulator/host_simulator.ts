@@ -4,13 +4,13 @@ import type { MethodValue } from '../../core/platform/method_channel';
 import type { Timers } from '../../core/platform/timers';
 import { acrossBridge } from './bridge_value';
 import type { ChannelHandler } from './channel_handler';
-import { type HeldAnswer, HeldAnswers } from './held_answers';
 import { type BrowserFacts, createDeviceInfoChannel, DEVICE_INFO_CHANNEL } from './device_info_channel';
 import {
   createExternalLinksChannel,
   EXTERNAL_LINKS_CHANNEL,
   type PageOpener,
 } from './external_links_channel';
+import { type HeldAnswer, HeldAnswers } from './held_answers';
 import { notImplemented, SimulatedHostError } from './host_error';
 import type { KeyValueStorage } from './key_value_storage';
 import { createLocalizationChannel, LOCALIZATION_CHANNEL } from './localization_channel';

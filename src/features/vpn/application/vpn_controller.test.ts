@@ -1,0 +1,683 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RequestOptions } from '../../../core/api/api_client';
+import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
+import { Broadcast } from '../../../core/foundation/broadcast';
+import { createHostBridge } from '../../../core/platform/host_bridge';
+import { MethodChannel, PlatformException } from '../../../core/platform/method_channel';
+import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
+import { SIMULATOR_KEYS } from '../../../dev/host_simulator/simulator_settings';
+import { simulatorHarness } from '../../../dev/host_simulator/testing/simulator_harness';
+import type { AccountIdentity } from '../../auth/data/auth_repository';
+import { ServerController, type ServerControllerProvider } from '../../servers/application/server_controller';
+import { USER_A, USER_B } from '../../servers/data/testing/config_fixtures';
+import { ServerCatalog } from '../../servers/domain/server_catalog';
+import { ServerConfigException } from '../../servers/domain/server_config_exception';
+import { ServerCheckStatus } from '../../servers/domain/server_health';
+import { ServerSelection } from '../../servers/domain/server_selection';
+import { VpnServer } from '../../servers/domain/vpn_server';
+import { MethodChannelVpnGateway } from '../data/method_channel_vpn_gateway';
+import { ScriptedHostBridge } from '../data/testing/scripted_host_bridge';
+import { VpnConnectionEvents } from '../data/vpn_connection_events';
+import { VpnState } from '../domain/vpn_state';
+import { VpnController } from './vpn_controller';
+
+const UUID = '3d6f9a2b-8c1e-4f70-9b5a-2e4c6d8f0a1b';
+const TIMEOUT_TEXT = 'Backend не ответил вовремя. Повторите позже.';
+
+function server(
+  id: string,
+  host: string,
+  options: { enabled?: boolean; priority?: number; path?: string } = {},
+): VpnServer {
+  return VpnServer.fromJson({
+    id,
+    name: `Server ${id}`,
+    country: 'Netherlands',
+    countryCode: 'NL',
+    uri: `vless://${UUID}@${host}:443?security=tls&type=tcp&sni=${host}${options.path ?? ''}#${id}`,
+    priority: options.priority ?? 10,
+    enabled: options.enabled ?? true,
+  });
+}
+
+/** The cached provider as the server controller sees it, with the account and its checks staged. */
+class StagedProvider implements ServerControllerProvider {
+  private readonly events = new Broadcast<void>();
+  readonly changes = { subscribe: (listener: () => void) => this.events.subscribe(listener) };
+  config: { catalog: ServerCatalog } | null;
+  errorMessage: string | null = null;
+  connectionAllowed = true;
+  identity: AccountIdentity | null = USER_A;
+  /** The accounts the next access checks find, one per check; the last one found stays. */
+  accounts: AccountIdentity[] = [];
+  accessFailure: unknown = null;
+  accessChecks = 0;
+  failures = 0;
+
+  constructor(
+    servers: VpnServer[],
+    private readonly stored: ServerSelection,
+  ) {
+    this.config = { catalog: new ServerCatalog(servers, []) };
+  }
+
+  async load(): Promise<ServerCatalog> {
+    if (this.config === null) throw new ServerConfigException('no catalog');
+    return this.config.catalog;
+  }
+  async loadSelection(): Promise<ServerSelection> {
+    return this.stored;
+  }
+  async saveSelection(): Promise<void> {}
+  async checkAccess(): Promise<void> {
+    this.accessChecks++;
+    if (this.accessFailure !== null) throw this.accessFailure;
+    this.identity = this.accounts.shift() ?? this.identity;
+  }
+  connectionFailed(): void {
+    this.failures++;
+  }
+  setForeground(): void {}
+  dispose(): void {}
+
+  publish(servers: VpnServer[], errorMessage: string | null = null): void {
+    this.config = { catalog: new ServerCatalog(servers, []) };
+    this.errorMessage = errorMessage;
+    this.events.emit();
+  }
+}
+
+const running: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const item of running.splice(0)) item.dispose();
+});
+
+/**
+ * The controller over the app's gateway and the host simulator, a real server controller and a
+ * real reporter whose posts are recorded. The simulator keeps its realistic step delays.
+ */
+async function setUp(
+  servers: VpnServer[] = [
+    server('nl-1', 'nl-1.example.test', { priority: 20 }),
+    server('de-1', 'de-1.example.test'),
+  ],
+  options: { selection?: ServerSelection; reporter?: boolean } = {},
+) {
+  const h = simulatorHarness();
+  const hostCalls: string[] = [];
+  const bridge = createHostBridge({
+    invoke: (call) => {
+      if (call.channel === 'ostrel/vpn') hostCalls.push(call.method);
+      return h.simulator.invoke(call);
+    },
+    addListener: (name, listener) => h.simulator.addListener(name, listener),
+  });
+  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge));
+  const provider = new StagedProvider(servers, options.selection ?? ServerSelection.automatic);
+  const serverController = new ServerController(provider);
+  await serverController.initialize();
+  const posted: Record<string, unknown>[] = [];
+  const events = new VpnConnectionEvents(
+    {
+      authorizedRequest: async (_method: string, _path: string, request?: RequestOptions) => {
+        posted.push({ ...request?.body });
+        return { statusCode: 200, body: {}, retryAfter: null };
+      },
+    },
+    { apiConfig: { base: 'https://api.example.test/' }, stopwatch: h.time, clock: h.time },
+  );
+  const trace = new MemoryDebugTrace();
+  const controller = new VpnController({
+    gateway,
+    servers: serverController,
+    events: options.reporter === false ? null : events,
+    timers: h.time,
+    trace,
+  });
+  let notified = 0;
+  controller.addListener(() => notified++);
+  running.push(controller, gateway, h.simulator);
+  const polls = () => hostCalls.filter((m) => m === 'getVpnStatus').length;
+  return {
+    ...h,
+    hostCalls,
+    gateway,
+    provider,
+    serverController,
+    events,
+    posted,
+    trace,
+    controller,
+    polls,
+    notified: () => notified,
+    settle: async () => {
+      await h.flush();
+      await events.whenIdle();
+    },
+  };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+/** Starts a connect that waits at the permission question until the returned hold is released. */
+async function connectHeldAtPermission(s: Setup) {
+  const held = s.simulator.holdNextAnswer('ostrel/vpn', 'requestVpnPermission');
+  const connecting = s.controller.connect();
+  await s.flush();
+  expect(held.arrived).toBe(true);
+  return { held, connecting };
+}
+
+async function connected(s: Setup): Promise<void> {
+  await s.controller.connect();
+  await s.time.advance(1_000);
+  expect(s.controller.state.status).toBe('connected');
+}
+
+describe('VpnController connect over the simulated host', () => {
+  it('walks to connected, takes the candidates health, polls only while active and traces no secrets', async () => {
+    const s = await setUp();
+    await s.controller.connect();
+    expect(s.controller.busy).toBe(false);
+    expect(s.controller.state.status).toBe('checking');
+    expect(s.hostCalls).toEqual(['requestVpnPermission', 'connect']);
+
+    await s.time.advance(1_000);
+    expect(s.controller.state).toMatchObject({ status: 'connected', serverId: 'nl-1', mode: 'auto' });
+    expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.available);
+    expect(s.serverController.healthOf('de-1').status).toBe(ServerCheckStatus.available);
+
+    const before = s.polls();
+    await s.time.advance(10_000);
+    expect(s.polls() - before).toBe(5);
+
+    const stopping = s.controller.disconnect();
+    await s.time.advance(1_000);
+    await stopping;
+    expect(s.controller.state.status).toBe('disconnected');
+    const afterStop = s.polls();
+    await s.time.advance(10_000);
+    expect(s.polls()).toBe(afterStop);
+    expect(s.time.pendingTimers).toBe(0);
+
+    await s.settle();
+    expect(s.posted.map((e) => [e.status, e.stage, e.server_id])).toEqual([
+      ['connected', 'connectivity', 'nl-1'],
+      ['disconnected', 'disconnect', 'nl-1'],
+    ]);
+    expect(s.trace.lines).toEqual([
+      'event=connect_requested mode=auto candidates=2',
+      'event=vpn_state status=checking category=NONE',
+      'event=vpn_state status=connecting category=NONE',
+      'event=vpn_state status=connected category=NONE',
+      'event=vpn_state status=disconnecting category=NONE',
+      'event=vpn_state status=disconnected category=NONE',
+    ]);
+  });
+
+  it('ignores a second tap while the first connect runs, and a tap while connected', async () => {
+    const s = await setUp();
+    const { held, connecting } = await connectHeldAtPermission(s);
+    const notifiedBefore = s.notified();
+    await s.controller.connect();
+    expect(s.notified()).toBe(notifiedBefore);
+    held.release();
+    await connecting;
+    await s.time.advance(1_000);
+    await s.controller.connect();
+    await s.flush();
+    expect(s.hostCalls.filter((m) => m !== 'getVpnStatus')).toEqual(['requestVpnPermission', 'connect']);
+  });
+
+  it('a disconnect while the permission answer is pending cancels the connect silently', async () => {
+    const s = await setUp();
+    const { held, connecting } = await connectHeldAtPermission(s);
+    await s.controller.disconnect();
+    const stopped = s.controller.state;
+    expect(stopped).toMatchObject({ status: 'disconnected' });
+    expect(stopped.revision).not.toBeNull();
+    expect(s.controller.generation).toBe(1);
+
+    held.release();
+    await connecting;
+    await s.settle();
+    expect(s.controller.state).toBe(stopped);
+    expect(s.controller.busy).toBe(false);
+    expect(s.hostCalls).toEqual(['requestVpnPermission', 'disconnect']);
+    expect(s.provider.accessChecks).toBe(1);
+    expect(s.posted).toEqual([]);
+    expect(s.trace.lines.some((line) => line.startsWith('event=connect_failed'))).toBe(false);
+  });
+
+  it('keeps a newer host report when the start result with an older revision arrives after it', async () => {
+    const s = await setUp();
+    const held = s.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    const connecting = s.controller.connect();
+    await s.time.advance(400);
+    expect(held.arrived).toBe(true);
+    const pushed = s.controller.state;
+    expect(pushed.status).toBe('connecting');
+    expect(s.controller.busy).toBe(true);
+
+    held.release();
+    await connecting;
+    expect(s.controller.state).toBe(pushed);
+    expect(s.controller.busy).toBe(false);
+  });
+
+  it('shows a malformed host report only while the host has never sent a revision', async () => {
+    const s = await setUp();
+    s.simulator.pushVpnReport({ status: 'flying' });
+    await s.flush();
+    expect(s.controller.state).toMatchObject({
+      status: 'error',
+      errorCode: 'INVALID_RESPONSE',
+      message: 'Некорректное состояние Android VPN',
+      revision: null,
+    });
+
+    await s.controller.refresh();
+    // The host says disconnected: the error stays until the user acts.
+    expect(s.controller.state.errorCode).toBe('INVALID_RESPONSE');
+    await connected(s);
+    const shown = s.controller.state;
+    s.simulator.pushVpnReport({ status: 'connected', revision: '99' });
+    s.simulator.pushVpnReport({ status: 'disconnected' });
+    await s.flush();
+    expect(s.controller.state).toBe(shown);
+  });
+
+  it('after a failed attempt the poll stops, the error survives a refresh that finds the host disconnected, and connect is allowed', async () => {
+    const s = await setUp();
+    s.storage.write(SIMULATOR_KEYS.vpnPermission, 'denied');
+    await s.controller.connect();
+    const failed = s.controller.state;
+    expect(failed).toMatchObject({
+      status: 'error',
+      errorCode: 'PERMISSION_DENIED',
+      message: 'Разрешение на VPN отклонено пользователем',
+    });
+    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+
+    await s.controller.refresh();
+    expect(s.hostCalls.at(-1)).toBe('getVpnStatus');
+    expect(s.controller.state).toBe(failed);
+    await s.time.advance(10_000);
+    expect(s.polls()).toBe(1);
+
+    s.storage.write(SIMULATOR_KEYS.vpnPermission, 'granted');
+    await connected(s);
+    await s.settle();
+    expect(s.posted.map((e) => [e.status, e.stage, e.error_code])).toEqual([
+      ['failed', 'permission', 'VPN_PERMISSION_DENIED'],
+      ['connected', 'connectivity', undefined],
+    ]);
+  });
+
+  it('an engine failure ends as the host error, stops the poll and is reported once', async () => {
+    const s = await setUp([server('it-1', 'it-1.xray-fail.test')]);
+    await s.controller.connect();
+    await s.time.advance(1_000);
+    expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'XRAY_START_FAILED' });
+    const polls = s.polls();
+    await s.time.advance(10_000);
+    expect(s.polls()).toBe(polls);
+    await s.controller.refresh();
+    expect(s.controller.state.status).toBe('error');
+    await s.settle();
+    expect(s.posted).toMatchObject([{ status: 'failed', stage: 'engine', error_code: 'XRAY_START_FAILED' }]);
+    expect(s.trace.lines).toContain('event=vpn_state status=error category=XRAY_START_FAILED');
+  });
+
+  it('an account change between the two preparations fails under "auth" without starting the engine', async () => {
+    const s = await setUp();
+    s.provider.accounts = [USER_A, USER_B];
+    await s.controller.connect();
+    expect(s.controller.state).toMatchObject({
+      status: 'error',
+      errorCode: 'CONFIG_ERROR',
+      message: 'Аккаунт изменён. Повторите подключение.',
+    });
+    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+    await s.settle();
+    expect(s.posted).toMatchObject([{ status: 'failed', stage: 'auth', error_code: 'UNKNOWN' }]);
+    expect(s.trace.lines.at(-2)).toBe('event=connect_failed phase=owner_recheck category=CONFIG_ERROR');
+  });
+
+  it.each([
+    [
+      'every server disabled',
+      ServerSelection.automatic,
+      'Нет включённых VLESS-серверов',
+      { stage: 'catalog', error_code: 'CATALOG_EMPTY' },
+    ],
+    [
+      'the chosen server disabled while others are enabled',
+      ServerSelection.manual('nl-1'),
+      'Выбранный сервер удалён или отключён. Выберите другой сервер',
+      { stage: 'catalog', error_code: 'UNKNOWN' },
+    ],
+  ])('a candidate failure with %s shows the server message', async (_, selection, message, reported) => {
+    const s = await setUp(
+      [
+        server('nl-1', 'nl-1.example.test', { enabled: false }),
+        server('de-1', 'de-1.example.test', { enabled: selection.mode === 'manual' }),
+      ],
+      { selection },
+    );
+    await s.controller.connect();
+    expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONFIG_ERROR', message });
+    expect(s.hostCalls).toEqual([]);
+    await s.settle();
+    expect(s.posted).toMatchObject([{ status: 'failed', ...reported }]);
+  });
+
+  it.each([
+    [
+      'while the server list loads',
+      (s: Setup) => {
+        void s.serverController.reload();
+      },
+      'Дождитесь загрузки списка серверов',
+      'catalog',
+    ],
+    [
+      'when the access check fails',
+      (s: Setup) => {
+        s.provider.accessFailure = new ServerConfigException('Доступ к VPN не подтверждён');
+      },
+      'Доступ к VPN не подтверждён',
+      'backend',
+    ],
+  ])('a connect %s ends as a configuration error of its phase', async (_, stage, message, category) => {
+    const s = await setUp();
+    stage(s);
+    await s.controller.connect();
+    expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONFIG_ERROR', message });
+    expect(s.controller.busy).toBe(false);
+    expect(s.hostCalls).toEqual([]);
+    await s.settle();
+    expect(s.posted).toMatchObject([{ status: 'failed', stage: category, error_code: 'UNKNOWN' }]);
+  });
+
+  it('a lost connection tells the server controller once per new failure code', async () => {
+    const s = await setUp([server('kz-1', 'kz-1.lost.test')]);
+    await connected(s);
+    await s.time.advance(4_000);
+    expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONNECTION_LOST' });
+    expect(s.provider.failures).toBe(1);
+
+    await s.controller.refresh();
+    expect(s.controller.state.errorCode).toBe('CONNECTION_LOST');
+    expect(s.provider.failures).toBe(1);
+    s.simulator.pushVpnReport({ status: 'error', revision: 1_000, errorCode: 'VPN_TCP_ERROR' });
+    await s.flush();
+    expect(s.provider.failures).toBe(2);
+
+    await s.settle();
+    expect(s.posted).toMatchObject([
+      { status: 'connected', stage: 'connectivity' },
+      { status: 'disconnected', stage: 'connectivity', diagnostics: { native_code: 'CONNECTION_LOST' } },
+    ]);
+    expect(s.posted).toHaveLength(2);
+  });
+
+  it('keeps health only for servers sent as candidates under their current uri', async () => {
+    const nl = server('nl-1', 'nl-1.example.test', { priority: 20 });
+    const de = server('de-1', 'de-1.example.test');
+    const s = await setUp([nl, de], { selection: ServerSelection.manual('nl-1') });
+    await connected(s);
+    expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.available);
+
+    // de-1 was not a candidate; nl-1 gets a new link after the start request.
+    s.provider.publish([server('nl-1', 'nl-1.example.test', { path: '&path=%2Fnew' }), de]);
+    const stale = { status: 'unavailable', failures: 3 };
+    s.simulator.pushVpnReport({
+      status: 'connected',
+      revision: 1_000,
+      serverId: 'nl-1',
+      health: { 'nl-1': stale, 'de-1': stale },
+    });
+    await s.flush();
+    expect(s.controller.state.revision).toBe(1_000);
+    expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.unknown);
+    expect(s.serverController.healthOf('de-1').status).toBe(ServerCheckStatus.unknown);
+  });
+
+  it('a working connection clears a background refresh time-out taken at connect start', async () => {
+    const s = await setUp();
+    s.provider.publish(s.serverController.servers.slice(), TIMEOUT_TEXT);
+    expect(s.serverController.error).toBe(TIMEOUT_TEXT);
+    await connected(s);
+    expect(s.serverController.error).toBeNull();
+  });
+});
+
+describe('VpnController refresh, disconnect and dispose over the simulated host', () => {
+  it('shares one disconnect between callers and refuses refreshes while it runs', async () => {
+    const s = await setUp();
+    await connected(s);
+    const first = s.controller.disconnect();
+    const second = s.controller.disconnect();
+    expect(second).toBe(first);
+    expect(s.controller.busy).toBe(true);
+    const polls = s.polls();
+    await s.controller.refresh();
+    await s.time.advance(1_000);
+    await first;
+    expect(s.polls()).toBe(polls);
+    expect(s.hostCalls.filter((m) => m === 'disconnect')).toHaveLength(1);
+    expect(s.controller.state.status).toBe('disconnected');
+    expect(s.controller.busy).toBe(false);
+    expect(s.controller.disconnect()).not.toBe(first);
+  });
+
+  it('a disconnect while the host is already tearing down does not leave the controller busy', async () => {
+    const s = await setUp();
+    await connected(s);
+    s.simulator.pushVpnReport({ status: 'disconnecting', revision: 1_000 });
+    await s.flush();
+    // The poll's refresh is still waiting for the host when the disconnect comes.
+    s.simulator.holdNextAnswer('ostrel/vpn', 'getVpnStatus');
+    await s.time.advance(2_000);
+    expect(s.controller.busy).toBe(true);
+    await s.controller.disconnect();
+    expect(s.hostCalls).not.toContain('disconnect');
+    expect(s.controller.busy).toBe(false);
+  });
+
+  it('a host that never answers the start leaves the connect busy until a disconnect', async () => {
+    const s = await setUp();
+    s.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    void s.controller.connect();
+    await s.time.advance(60_000);
+    expect(s.controller.busy).toBe(true);
+    await s.controller.refresh();
+    const stopping = s.controller.disconnect();
+    await s.time.advance(1_000);
+    await stopping;
+    expect(s.controller.busy).toBe(false);
+    expect(s.controller.state.status).toBe('disconnected');
+  });
+
+  it('after dispose the poll stops and reports and a pending connect change nothing', async () => {
+    const live = await setUp();
+    await connected(live);
+    live.controller.dispose();
+    const polls = live.polls();
+    await live.time.advance(10_000);
+    expect(live.polls()).toBe(polls);
+
+    const s = await setUp();
+    const { held, connecting } = await connectHeldAtPermission(s);
+    const notified = s.notified();
+    s.controller.dispose();
+    held.release();
+    await connecting;
+    s.simulator.pushVpnReport({ status: 'connected', revision: 5_000 });
+    await s.time.advance(10_000);
+    expect(s.notified()).toBe(notified);
+    expect(s.controller.state).toBe(VpnState.initial);
+    await s.controller.connect();
+    await s.controller.refresh();
+    await s.controller.disconnect();
+    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+    await s.settle();
+    expect(s.posted).toEqual([]);
+  });
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * The controller over a scripted host, for host behaviour the simulator does not have: commands
+ * that fail, and answers that do not read.
+ */
+async function scriptedSetUp() {
+  const time = new ManualTime();
+  const bridge = new ScriptedHostBridge();
+  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge));
+  const provider = new StagedProvider([server('nl-1', 'nl-1.example.test')], ServerSelection.automatic);
+  const serverController = new ServerController(provider);
+  await serverController.initialize();
+  const posted: Record<string, unknown>[] = [];
+  const events = new VpnConnectionEvents(
+    {
+      authorizedRequest: async (_method: string, _path: string, request?: RequestOptions) => {
+        posted.push({ ...request?.body });
+        return { statusCode: 200, body: {}, retryAfter: null };
+      },
+    },
+    { apiConfig: { base: 'https://api.example.test/' }, stopwatch: time, clock: time },
+  );
+  const controller = new VpnController({
+    gateway,
+    servers: serverController,
+    events,
+    timers: time,
+    trace: new MemoryDebugTrace(),
+  });
+  running.push(controller, gateway);
+  /** Each call of `method` waits for the next deferred answer handed out here. */
+  const answers = (method: string) => {
+    const queue: Deferred<unknown>[] = [];
+    bridge.on('ostrel/vpn', method, () => {
+      const next = deferred<unknown>();
+      queue.push(next);
+      return next.promise;
+    });
+    return queue;
+  };
+  const push = async (state: Record<string, unknown>) => {
+    await bridge.callApp('ostrel/vpn', 'vpnStateChanged', state);
+    await flushMicrotasks();
+  };
+  return { time, bridge, controller, posted, events, answers, push };
+}
+
+const hostError = new PlatformException('ANDROID_ERROR', 'VPN service crashed');
+
+describe('VpnController over a scripted host', () => {
+  it.each([
+    ['refresh', 'getVpnStatus'],
+    ['disconnect', 'disconnect'],
+  ] as const)(
+    'a failed %s becomes an error only when no newer report came meanwhile',
+    async (operation, method) => {
+      for (const reportMeanwhile of [false, true]) {
+        const s = await scriptedSetUp();
+        const pending = s.answers(method);
+        const running = operation === 'refresh' ? s.controller.refresh() : s.controller.disconnect();
+        await flushMicrotasks();
+        if (reportMeanwhile) await s.push({ status: 'connected', revision: 3, serverId: 'nl-1' });
+        pending[0]?.reject(hostError);
+        await running;
+        expect(s.controller.state).toMatchObject(
+          reportMeanwhile
+            ? { status: 'connected', revision: 3 }
+            : { status: 'error', errorCode: 'ANDROID_ERROR', message: 'VPN service crashed' },
+        );
+        expect(s.controller.busy).toBe(false);
+      }
+    },
+  );
+
+  it('a refresh that fails after a disconnect began installs nothing', async () => {
+    const s = await scriptedSetUp();
+    const status = s.answers('getVpnStatus');
+    const stop = s.answers('disconnect');
+    const refreshing = s.controller.refresh();
+    await flushMicrotasks();
+    const disconnecting = s.controller.disconnect();
+    await flushMicrotasks();
+    status[0]?.reject(hostError);
+    await refreshing;
+    expect(s.controller.state).toBe(VpnState.initial);
+    expect(s.controller.busy).toBe(true);
+    stop[0]?.resolve({ status: 'disconnected', revision: 4 });
+    await disconnecting;
+    expect(s.controller.state).toMatchObject({ status: 'disconnected', revision: 4 });
+    expect(s.controller.busy).toBe(false);
+  });
+
+  it.each([
+    [
+      'an answer that does not read',
+      { status: 'connected', revision: 'seven' },
+      { errorCode: 'CONFIG_ERROR', message: 'Не удалось выполнить запрос VPN' },
+      { stage: 'engine', error_code: 'UNKNOWN' },
+    ],
+    [
+      'a host error without a message',
+      new PlatformException('TUN_ERROR', null, { step: 'TUN', native_code: 'TUN_ERROR' }),
+      { errorCode: 'TUN_ERROR', message: 'Ошибка Android VPN' },
+      {
+        stage: 'engine',
+        error_code: 'XRAY_START_FAILED',
+        diagnostics: { step: 'TUN', native_code: 'TUN_ERROR' },
+      },
+    ],
+    [
+      'a host error with a code nobody knows',
+      new PlatformException('ENGINE_ON_FIRE', 'Движок горит'),
+      { errorCode: 'ENGINE_ON_FIRE', message: 'Движок горит' },
+      { stage: 'engine', error_code: 'UNKNOWN' },
+    ],
+  ])(
+    'a start failing with %s ends as an error state reported under "engine"',
+    async (_, answer, shown, reported) => {
+      const s = await scriptedSetUp();
+      s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', true);
+      if (answer instanceof PlatformException) s.bridge.failWith('ostrel/vpn', 'connect', answer);
+      else s.bridge.answerWith('ostrel/vpn', 'connect', answer);
+      await s.controller.connect();
+      expect(s.controller.state).toMatchObject({ status: 'error', ...shown });
+      expect(s.controller.busy).toBe(false);
+      await s.events.whenIdle();
+      expect(s.posted).toMatchObject([{ status: 'failed', ...reported }]);
+    },
+  );
+
+  it('a permission answer that is not a yes fails in the permission phase', async () => {
+    const s = await scriptedSetUp();
+    s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', null);
+    await s.controller.connect();
+    expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'INVALID_RESPONSE' });
+    await s.events.whenIdle();
+    expect(s.posted).toMatchObject([{ status: 'failed', stage: 'permission', error_code: 'UNKNOWN' }]);
+  });
+});
