@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REMOTE_SERVER_MESSAGES } from '../features/servers/data/remote_server_provider';
 import {
   ServerCheckStatus,
   ServerHealth,
@@ -267,5 +268,30 @@ describe('the language rule', () => {
     ['a Russian subclass', new RussianVariant(), 'Подключено'],
   ])('picks by the Russian class alone: %s', (_, l10n, expected) => {
     expect(localizedMessage(l10n, 'Подключено')).toBe(expected);
+  });
+});
+
+describe('countdown messages', () => {
+  const M = REMOTE_SERVER_MESSAGES;
+  it.each([
+    [
+      `${M.temporarilyUnavailablePrefix}15${M.secondsSuffix}`,
+      'VPN is temporarily unavailable. Refresh the list in 15 s.',
+    ],
+    [`${M.preparingPrefix}30${M.secondsSuffix}`, 'VPN access is being prepared. Refresh the list in 30 s.'],
+  ])('keep their number: %s', (message, english) => {
+    expect(legacyMessage(en, message)).toBe(english);
+    expect(localizedMessage(ru, message)).toBe(message);
+  });
+
+  it.each([
+    `${M.temporarilyUnavailablePrefix}0${M.secondsSuffix}`,
+    `${M.temporarilyUnavailablePrefix}015${M.secondsSuffix}`,
+    `${M.temporarilyUnavailablePrefix}${M.secondsSuffix}`,
+    `${M.preparingPrefix}30${M.secondsSuffix} `,
+    `${M.preparingPrefix}3 0${M.secondsSuffix}`,
+  ])('are otherwise matched whole: %j', (message) => {
+    expect(legacyMessage(en, message)).toBe(GENERIC_EN);
+    expect(legacyMessage(ru, message)).toBe(GENERIC_RU);
   });
 });

@@ -22,6 +22,27 @@ const COUNTRY_BY_CODE: ReadonlyMap<string, TextPair> = new Map(
 
 const WARNING_PATTERN = /^Сервер №([0-9]{1,2}): (.*)$/;
 
+// The two countdown sentences carry a number, so no table row can hold them whole; without these
+// the user would read the generic failure instead of when to try again.
+const COUNTDOWN_MESSAGES: readonly { pattern: RegExp; english: (seconds: string) => string }[] = [
+  {
+    pattern: /^VPN временно недоступен\. Обновите список через ([1-9][0-9]{0,15}) с\.$/,
+    english: (seconds) => `VPN is temporarily unavailable. Refresh the list in ${seconds} s.`,
+  },
+  {
+    pattern: /^VPN-доступ ещё готовится\. Обновите список через ([1-9][0-9]{0,15}) с\.$/,
+    english: (seconds) => `VPN access is being prepared. Refresh the list in ${seconds} s.`,
+  },
+];
+
+function countdownMessage(l10n: AppLocalizations, message: string): string | undefined {
+  for (const { pattern, english } of COUNTDOWN_MESSAGES) {
+    const seconds = pattern.exec(message)?.[1];
+    if (seconds !== undefined) return l10n.pick(message, english(seconds));
+  }
+  return undefined;
+}
+
 function textOf(l10n: AppLocalizations, pair: TextPair): string {
   return l10n.pick(pair.russian, pair.english);
 }
@@ -48,9 +69,10 @@ export function localizedMessage(
 
 /** A message looked up by its exact sentence (no trimming, no case folding), or the generic text. */
 export function legacyMessage(l10n: AppLocalizations, message: string | null | undefined): string {
-  const english = message == null ? undefined : ENGLISH_BY_KEY.get(message);
-  if (message == null || english === undefined) return textOf(l10n, GENERIC_MESSAGE);
-  return l10n.pick(message, english);
+  if (message == null) return textOf(l10n, GENERIC_MESSAGE);
+  const english = ENGLISH_BY_KEY.get(message);
+  if (english !== undefined) return l10n.pick(message, english);
+  return countdownMessage(l10n, message) ?? textOf(l10n, GENERIC_MESSAGE);
 }
 
 /** The short title of a VPN status. */
