@@ -11,15 +11,15 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const DEFAULT_BASE: Record<BuildMode, string> = {
   development: 'http://127.0.0.1:8787',
   demo: 'http://127.0.0.1:8787',
-  // Replaced by the real production origin in the shipping pipeline.
-  release: 'https://api.ostrel.app',
+  // The shipping pipeline sets the production origin; without it the app runs without an account.
+  release: '',
 };
 
 function connectSource(base: string): string {
   try {
     return new URL(base).origin;
   } catch {
-    return "'none'";
+    return '';
   }
 }
 
@@ -28,7 +28,7 @@ function contentSecurityPolicy(base: string): Plugin {
   return {
     name: 'ostrel-csp',
     transformIndexHtml(html, ctx) {
-      let out = html.replace('%API_ORIGIN%', connectSource(base));
+      let out = html.replace(' %API_ORIGIN%', connectSource(base) === '' ? '' : ` ${connectSource(base)}`);
       if (ctx.server) {
         // The dev server injects inline scripts and styles for hot reload, and talks over a websocket.
         out = out
@@ -41,9 +41,12 @@ function contentSecurityPolicy(base: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const buildMode: BuildMode = mode === 'release' || mode === 'demo' ? mode : 'development';
   const apiBase = process.env.API_BASE_URL ?? DEFAULT_BASE[buildMode];
+  if (buildMode === 'release' && apiBase === '' && command === 'build') {
+    console.warn('API_BASE_URL is not set: this release bundle has no backend and runs without an account.');
+  }
   return {
     plugins: [react(), contentSecurityPolicy(apiBase)],
     define: {
