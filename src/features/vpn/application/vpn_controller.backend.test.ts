@@ -3,77 +3,13 @@ import {
   type BackendHandle,
   useBackend as backendForThisFile,
 } from '../../../../dev/backend/backend_fixture';
-import { ApiClient } from '../../../core/api/api_client';
-import { ApiConfig } from '../../../core/api/api_config';
 import { FetchHttpTransport } from '../../../core/api/http_transport';
-import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
-import { Instant } from '../../../core/foundation/instant';
-import { createHostBridge } from '../../../core/platform/host_bridge';
-import { MethodChannel } from '../../../core/platform/method_channel';
-import { ManualTime } from '../../../core/platform/testing/manual_time';
-import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
-import { MemoryKeyValueStorage } from '../../../dev/host_simulator/key_value_storage';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
-import { ServerController } from '../../servers/application/server_controller';
-import { createServerProvider } from '../../servers/data/cached_server_provider';
 import { ServerCheckStatus } from '../../servers/domain/server_health';
-import { MethodChannelVpnGateway, VPN_CHANNEL } from '../data/method_channel_vpn_gateway';
-import { VpnConnectionEvents } from '../data/vpn_connection_events';
-import { VpnController } from './vpn_controller';
+import { launchConnectionStack } from '../testing/connection_stack';
 
 const backend: BackendHandle = backendForThisFile();
 
-/**
- * The main screen's wiring of one run: a guest account on the development backend, the server
- * stack over the encrypted store, the simulated host behind the app's channel. The wall clock is
- * manual, starting at real time, which the backend stamps configurations with.
- */
-async function launch() {
-  const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
-  const simulator = new HostSimulator({
-    storage: new MemoryKeyValueStorage(),
-    timers: time,
-    clock: time,
-    browser: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', vendor: '', platform: 'Linux x86_64' },
-    openPage: () => true,
-    push: { present: () => {}, copyText: async () => true },
-  });
-  const channel = new MethodChannel(VPN_CHANNEL, createHostBridge(simulator));
-  const config = new ApiConfig(backend.url, true);
-  const store = new MemoryKeyValueStore();
-  const repository = new AuthRepository({
-    client: new ApiClient(config, { clock: time, timers: time, transport: new FetchHttpTransport() }),
-    storage: new SecureAuthStorage(config, store),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
-  });
-  await repository.restore();
-  const gateway = new MethodChannelVpnGateway(channel);
-  const servers = new ServerController(
-    createServerProvider(repository, {
-      store,
-      channel,
-      apiConfig: config,
-      clock: time,
-      timers: time,
-      stopwatch: time,
-      delay: async (ms) => time.setNow(time.now().plusMillis(ms)),
-    }),
-  );
-  const events = new VpnConnectionEvents(repository, { apiConfig: config, stopwatch: time, clock: time });
-  const trace = new MemoryDebugTrace();
-  const controller = new VpnController({ gateway, servers, events, timers: time, trace });
-  const close = () => {
-    controller.dispose();
-    servers.dispose();
-    gateway.dispose();
-    simulator.dispose();
-  };
-  return { time, servers, controller, trace, close };
-}
+const launch = () => launchConnectionStack({ baseUrl: backend.url, transport: new FetchHttpTransport() });
 
 describe('VpnController on the whole road of one connection', () => {
   it('connects to the best server of the account catalog and keeps the check of every candidate', async () => {
