@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
 import { useListenable } from './use_listenable';
@@ -26,6 +27,28 @@ describe('useListenable', () => {
     act(() => counter.bump());
     expect(screen.getByText('value 2')).toBeTruthy();
     unmount();
-    expect(counter.hasListeners).toBe(false);
+    act(() => counter.bump());
+    expect(screen.queryByText(/value/)).toBeNull();
+  });
+
+  it('catches a notification between render and subscription', () => {
+    render(<Parent counter={new Counter()} />);
+    expect(screen.getByText('value 1')).toBeTruthy();
   });
 });
+
+// A child's effect runs before the parent subscribes.
+function Bumper({ counter }: { counter: Counter }) {
+  useEffect(() => counter.bump(), [counter]);
+  return null;
+}
+
+function Parent({ counter }: { counter: Counter }) {
+  useListenable(counter);
+  return (
+    <>
+      <p>value {counter.value}</p>
+      <Bumper counter={counter} />
+    </>
+  );
+}

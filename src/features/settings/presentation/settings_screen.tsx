@@ -1,0 +1,197 @@
+import brightnessAuto from '@material-symbols/svg-400/outlined/brightness_auto.svg?raw';
+import darkMode from '@material-symbols/svg-400/outlined/dark_mode.svg?raw';
+import lightMode from '@material-symbols/svg-400/outlined/light_mode.svg?raw';
+import notifications from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { PageScaffold } from '../../../design/page_scaffold';
+import { RadioTile } from '../../../design/radio_tile';
+import { useMessageBar } from '../../../design/snackbar_host';
+import { SymbolIcon } from '../../../design/symbol_icon';
+import { useListenable } from '../../../design/use_listenable';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { LanguageMode, LocaleController } from '../../../l10n/locale_controller';
+import { useLocalizations } from '../../../l10n/localizations_context';
+import type { ThemeController, ThemeMode } from '../../../theme/theme_controller';
+import { type PrivacyPolicy, privacyPolicyAddress } from '../privacy_policy';
+import './settings_screen.css';
+
+/** What the page needs of push messaging. */
+export interface PushTokenCopier {
+  /** True when the host put the token on the clipboard. */
+  copyToken(): Promise<boolean>;
+}
+
+export interface SettingsScreenProps {
+  theme: ThemeController;
+  language: LocaleController;
+  privacyPolicy: Pick<PrivacyPolicy, 'open'>;
+  /** `PushMessaging.instance` in the app. */
+  pushMessaging: PushTokenCopier;
+}
+
+const LANGUAGE_CHOICES: readonly { mode: LanguageMode; label: (l10n: AppLocalizations) => string }[] = [
+  { mode: 'system', label: (l10n) => l10n.pick('Системный', 'System default') },
+  { mode: 'ru', label: () => 'Русский' },
+  { mode: 'en', label: () => 'English' },
+];
+
+const THEME_CHOICES: readonly { mode: ThemeMode; icon: string; label: (l10n: AppLocalizations) => string }[] =
+  [
+    { mode: 'light', icon: lightMode, label: (l10n) => l10n.pick('Светлая', 'Light') },
+    { mode: 'dark', icon: darkMode, label: (l10n) => l10n.pick('Тёмная', 'Dark') },
+    { mode: 'system', icon: brightnessAuto, label: (l10n) => l10n.pick('Системная', 'System default') },
+  ];
+
+interface SettingsRowProps {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}
+
+function SettingsRow({ icon, label, onClick }: SettingsRowProps): ReactNode {
+  return (
+    <button type="button" className="ostrel-settings__row" onClick={onClick}>
+      <SymbolIcon svg={icon} className="ostrel-settings__row-icon" />
+      <span className="ostrel-settings__row-label">{label}</span>
+    </button>
+  );
+}
+
+/**
+ * The settings page: the privacy policy, the push token, the language and the theme. It keeps no
+ * state: the two controllers apply a choice at once and roll it back when saving fails, and the
+ * page only tells the user. Results that arrive after the page has closed show nothing.
+ */
+export function SettingsScreen({
+  theme,
+  language,
+  privacyPolicy,
+  pushMessaging,
+}: SettingsScreenProps): ReactNode {
+  const l10n = useLocalizations();
+  const messages = useMessageBar();
+  useListenable(theme);
+  useListenable(language);
+  const languageGroup = useId();
+  const themeGroup = useId();
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Texts are picked in the language the page showed when the user acted.
+  const tell = (text: string) => {
+    if (shown.current) messages.showMessage(text);
+  };
+
+  const openPolicy = async () => {
+    const code = l10n.localeName;
+    try {
+      await privacyPolicy.open(code);
+    } catch {
+      tell(
+        l10n.pick(
+          'Не удалось открыть браузер. Политика конфиденциальности: ',
+          'Could not open a browser. Privacy Policy: ',
+        ) + privacyPolicyAddress(code),
+      );
+    }
+  };
+
+  const copyToken = async () => {
+    let copied = false;
+    try {
+      copied = await pushMessaging.copyToken();
+    } catch {
+      copied = false;
+    }
+    tell(
+      copied
+        ? l10n.pick(
+            'Токен скопирован для проверки в Firebase Console. Не публикуйте его.',
+            'Token copied for a Firebase Console test. Do not share it publicly.',
+          )
+        : l10n.pick(
+            'Push-уведомления временно недоступны. Попробуйте позже.',
+            'Push notifications are temporarily unavailable. Please try again later.',
+          ),
+    );
+  };
+
+  const chooseLanguage = async (mode: LanguageMode) => {
+    if (!(await language.setMode(mode))) {
+      tell(
+        l10n.pick(
+          'Не удалось сохранить язык. Попробуйте ещё раз',
+          'Could not save the language. Please try again',
+        ),
+      );
+    }
+  };
+
+  const chooseTheme = async (mode: ThemeMode) => {
+    if (theme.saving) return;
+    if (!(await theme.setMode(mode))) {
+      tell(
+        l10n.pick(
+          'Не удалось сохранить тему. Попробуйте ещё раз',
+          'Could not save the theme. Please try again',
+        ),
+      );
+    }
+  };
+
+  const languageHeading = l10n.pick('Язык / Language', 'Language / Язык');
+  const themeHeading = l10n.pick('Оформление', 'Appearance');
+  return (
+    <PageScaffold title={l10n.pick('Настройки', 'Settings')}>
+      <div className="ostrel-settings">
+        <SettingsRow
+          icon={policy}
+          label={l10n.pick('Политика конфиденциальности', 'Privacy Policy')}
+          onClick={() => void openPolicy()}
+        />
+        <SettingsRow
+          icon={notifications}
+          label={l10n.pick('Скопировать токен Push-уведомлений', 'Copy push notification token')}
+          onClick={() => void copyToken()}
+        />
+
+        <h2 className="ostrel-title-large ostrel-settings__heading">{languageHeading}</h2>
+        <div className="ostrel-card ostrel-settings__card" role="radiogroup" aria-label={languageHeading}>
+          {LANGUAGE_CHOICES.map((choice) => (
+            <RadioTile
+              key={choice.mode}
+              name={languageGroup}
+              checked={language.mode === choice.mode}
+              disabled={language.saving}
+              onSelect={() => void chooseLanguage(choice.mode)}
+              title={choice.label(l10n)}
+            />
+          ))}
+        </div>
+
+        <h2 className="ostrel-title-large ostrel-settings__heading ostrel-settings__heading--spaced">
+          {themeHeading}
+        </h2>
+        <div className="ostrel-card ostrel-settings__card" role="radiogroup" aria-label={themeHeading}>
+          {THEME_CHOICES.map((choice) => (
+            <RadioTile
+              key={choice.mode}
+              name={themeGroup}
+              checked={theme.mode === choice.mode}
+              disabled={theme.saving}
+              onSelect={() => void chooseTheme(choice.mode)}
+              title={choice.label(l10n)}
+              trailing={<SymbolIcon svg={choice.icon} />}
+            />
+          ))}
+        </div>
+      </div>
+    </PageScaffold>
+  );
+}

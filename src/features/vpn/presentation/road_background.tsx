@@ -1,0 +1,53 @@
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { useAppTheme } from '../../../theme/theme_context';
+import { _BackgroundPainter } from './background_painter';
+import { _RoadScenes } from './road_scenes';
+import { useCanvasPainter } from './use_canvas_painter';
+import './road_background.css';
+
+export interface RoadBackgroundProps {
+  /** The status bar's height in layout units; the scene band starts 36 below it. */
+  readonly topInset: number;
+}
+
+/** The shared scenes, or none while they load and for good after the load failed. */
+function useRoadScenes(): _RoadScenes | null {
+  const [scenes, setScenes] = useState<_RoadScenes | null>(() => _RoadScenes.current);
+  useEffect(() => {
+    if (scenes !== null) return;
+    let mounted = true;
+    _RoadScenes.cached.then(
+      (loaded) => {
+        if (mounted) setScenes(loaded);
+      },
+      // Drawn without a picture; nothing to tell the user.
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [scenes]);
+  return scenes;
+}
+
+/**
+ * The page colour with the road scene behind the top of the content. It fills its positioned
+ * parent and sits in its own layer, so content changes above it never repaint it.
+ */
+export const RoadBackground = memo(function RoadBackground({ topInset }: RoadBackgroundProps): ReactNode {
+  const theme = useAppTheme();
+  const scenes = useRoadScenes();
+  const dark = theme.brightness === 'dark';
+  const image = scenes === null ? null : dark ? scenes.night : scenes.day;
+  const canvasRef = useCanvasPainter(_BackgroundPainter, {
+    image,
+    colors: theme.ostrelColors,
+    dark,
+    topInset,
+  });
+  return (
+    <div className="ostrel-road-background" aria-hidden="true">
+      <canvas ref={canvasRef} className="ostrel-road-background__canvas" />
+    </div>
+  );
+});

@@ -1,0 +1,169 @@
+import type { Argb, OstrelColors } from '../../../design/ostrel_colors';
+import type { VpnStatus } from '../domain/vpn_state';
+import {
+  blurFilter,
+  circlePath,
+  cssAt,
+  cssColor,
+  type PaintContext,
+  type Painter,
+  type PathStep,
+  polyPath,
+  q,
+  type Size,
+} from './canvas_painter';
+
+export interface RoadButtonPainterInputs {
+  readonly colors: OstrelColors;
+  readonly dark: boolean;
+  readonly statusColor: Argb;
+  /** Whether the button has an action. */
+  readonly enabled: boolean;
+}
+
+/** The colour the button shows for a status. */
+export function roadButtonStatusColor(status: VpnStatus, colors: OstrelColors, dark: boolean): Argb {
+  switch (status) {
+    case 'error':
+      return colors.danger;
+    case 'connected':
+      return colors.success;
+    case 'checking':
+    case 'connecting':
+    case 'disconnecting':
+      return colors.warning;
+    case 'disconnected':
+      return dark ? colors.accent : colors.idle;
+  }
+}
+
+const INNER_LINE_DARK = 0xffb3ffff;
+const ROAD_GLOW = 0xffc6fbff;
+const ROAD_FILL = 0xfff0fbff;
+
+interface RoadShape {
+  readonly start: readonly [number, number];
+  readonly steps: readonly PathStep[];
+}
+
+const LEFT_EDGE: RoadShape = {
+  start: [0.416, 0.292],
+  steps: [
+    [0.43, 0.292],
+    [0.317, 0.576],
+    q([0.313, 0.586], [0.302, 0.586]),
+    [0.27, 0.586],
+    q([0.262, 0.586], [0.268, 0.575]),
+  ],
+};
+
+const RIGHT_EDGE: RoadShape = {
+  start: [0.584, 0.292],
+  steps: [
+    [0.57, 0.292],
+    [0.683, 0.576],
+    q([0.687, 0.586], [0.698, 0.586]),
+    [0.73, 0.586],
+    q([0.738, 0.586], [0.732, 0.575]),
+  ],
+};
+
+/** A trapezoid centred on x = 0.5 from its top y, height, top width and bottom width. */
+function dash(top: number, height: number, topWidth: number, bottomWidth: number): RoadShape {
+  return {
+    start: [0.5 - topWidth / 2, top],
+    steps: [
+      [0.5 + topWidth / 2, top],
+      [0.5 + bottomWidth / 2, top + height],
+      [0.5 - bottomWidth / 2, top + height],
+    ],
+  };
+}
+
+/** Left edge, right edge, then the dashes from the top. */
+export const ROAD_SHAPES: readonly RoadShape[] = Object.freeze([
+  LEFT_EDGE,
+  RIGHT_EDGE,
+  dash(0.3, 0.036, 0.011, 0.019),
+  dash(0.365, 0.057, 0.023, 0.032),
+  dash(0.461, 0.119, 0.05, 0.069),
+]);
+
+function fillCircle(ctx: PaintContext, cx: number, cy: number, radius: number, style: string): void {
+  circlePath(ctx, cx, cy, radius);
+  ctx.fillStyle = style;
+  ctx.fill();
+}
+
+function strokeCircle(
+  ctx: PaintContext,
+  cx: number,
+  cy: number,
+  radius: number,
+  width: number,
+  style: string,
+): void {
+  circlePath(ctx, cx, cy, radius);
+  ctx.strokeStyle = style;
+  ctx.lineWidth = width;
+  ctx.stroke();
+}
+
+/** The connect button's round face with a road on it. */
+export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
+  paint(
+    ctx: PaintContext,
+    size: Size,
+    { colors, dark, statusColor, enabled }: RoadButtonPainterInputs,
+  ): void {
+    const d = Math.min(size.width, size.height);
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const r = 0.438 * d;
+
+    if (dark) {
+      ctx.filter = blurFilter(ctx, 0.047 * d);
+      fillCircle(ctx, cx, cy, r, cssAt(statusColor, enabled ? 0.32 : 0.16));
+    } else {
+      ctx.filter = blurFilter(ctx, 0.045 * d);
+      fillCircle(ctx, cx, cy + 0.018 * d, r, cssAt(colors.shadow, 0.21));
+    }
+    ctx.filter = 'none';
+
+    strokeCircle(ctx, cx, cy, 0.481 * d, 0.015 * d, cssAt(colors.buttonRim, 0.8));
+
+    // Centred at (-0.2, -0.6) of the face's square, reaching 1.25 × its half side.
+    const gx = cx - 0.2 * r;
+    const gy = cy - 0.6 * r;
+    const face = ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.25 * r);
+    face.addColorStop(0, cssColor(colors.buttonFace));
+    face.addColorStop(1, cssColor(colors.buttonFaceShade));
+    circlePath(ctx, cx, cy, r);
+    ctx.fillStyle = face;
+    ctx.fill();
+
+    strokeCircle(ctx, cx, cy, r + 0.009 * d, 0.022 * d, cssColor(statusColor));
+
+    const t = 0.006 * d;
+    strokeCircle(ctx, cx, cy, r - t, t, dark ? cssAt(INNER_LINE_DARK, 0.6) : cssAt(colors.shadow, 0.52));
+
+    for (const shape of ROAD_SHAPES) {
+      polyPath(ctx, shape.start, shape.steps, d);
+      ctx.fillStyle = cssAt(ROAD_GLOW, 0.38);
+      ctx.filter = blurFilter(ctx, 0.012 * d);
+      ctx.fill();
+      ctx.filter = 'none';
+      ctx.fillStyle = cssColor(ROAD_FILL);
+      ctx.fill();
+    }
+  },
+
+  shouldRepaint(previous: RoadButtonPainterInputs, next: RoadButtonPainterInputs): boolean {
+    return (
+      previous.colors !== next.colors ||
+      previous.statusColor !== next.statusColor ||
+      previous.dark !== next.dark ||
+      previous.enabled !== next.enabled
+    );
+  },
+});

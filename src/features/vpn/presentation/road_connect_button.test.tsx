@@ -1,0 +1,133 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type AppLocalizations,
+  AppLocalizationsEn,
+  AppLocalizationsRu,
+} from '../../../l10n/app_localizations';
+import { LocalizationsProvider } from '../../../l10n/localizations_context';
+import { type AppTheme, darkTheme, lightTheme } from '../../../theme/app_theme';
+import { AppThemeProvider } from '../../../theme/theme_context';
+import type { VpnStatus } from '../domain/vpn_state';
+import { RoadConnectButton, type RoadConnectButtonProps } from './road_connect_button';
+import { installRecordingCanvas, paintCount } from './testing/canvas_test_support';
+
+let canvas: ReturnType<typeof installRecordingCanvas>;
+
+beforeEach(() => {
+  canvas = installRecordingCanvas();
+  vi.stubGlobal('devicePixelRatio', 3);
+});
+
+afterEach(() => {
+  cleanup();
+  canvas.restore();
+  vi.unstubAllGlobals();
+});
+
+interface Case extends Partial<RoadConnectButtonProps> {
+  theme?: AppTheme;
+  l10n?: AppLocalizations;
+}
+
+function view({ theme = darkTheme, l10n = new AppLocalizationsEn(), ...props }: Case = {}) {
+  return (
+    <AppThemeProvider theme={theme}>
+      <LocalizationsProvider localizations={l10n}>
+        <RoadConnectButton
+          status="disconnected"
+          size={200}
+          label="Connect"
+          onPressed={() => {}}
+          busy={false}
+          {...props}
+        />
+      </LocalizationsProvider>
+    </AppThemeProvider>
+  );
+}
+
+function face(container: HTMLElement): HTMLCanvasElement {
+  const element = container.querySelector('canvas');
+  if (element === null) throw new Error('no canvas');
+  return element;
+}
+
+describe('RoadConnectButton', () => {
+  it.each<[VpnStatus, AppLocalizations, string, string]>([
+    ['disconnected', new AppLocalizationsEn(), 'Connect', 'Not connected'],
+    ['connected', new AppLocalizationsEn(), 'Disconnect', 'Connected'],
+    ['connecting', new AppLocalizationsRu(), 'Отменить', 'Подключение'],
+  ])(
+    'in %s is a button named by its label and described by the status',
+    (status, l10n, label, description) => {
+      render(view({ status, l10n, label }));
+      const button = screen.getByRole('button', { name: label, description });
+      expect(button.tagName).toBe('BUTTON');
+      expect(button.getAttribute('aria-disabled')).toBeNull();
+    },
+  );
+
+  it('runs its action on a tap and, without one, reports itself disabled, keeps focus and ignores taps', () => {
+    const onPressed = vi.fn();
+    const { rerender } = render(view({ onPressed }));
+    const button = screen.getByRole('button', { name: 'Connect' });
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(onPressed).toHaveBeenCalledWith();
+
+    button.focus();
+    rerender(view({ onPressed: null, status: 'disconnecting', label: 'Disconnecting' }));
+    const disabled = screen.getByRole('button', { name: 'Disconnecting', description: 'Disconnecting' });
+    expect(disabled).toBe(button);
+    expect(disabled.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(disabled);
+    fireEvent.click(disabled);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides its face from screen readers and shows a progress ring in the status colour only while busy', () => {
+    const { container, rerender } = render(
+      view({ theme: lightTheme, status: 'connecting', label: 'Cancel' }),
+    );
+    expect(face(container).closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(container.querySelector('svg')).toBeNull();
+    rerender(view({ theme: lightTheme, status: 'connecting', label: 'Cancel', busy: true }));
+    const ring = container.querySelector('svg');
+    expect(ring?.getAttribute('aria-hidden')).toBe('true');
+    expect(ring?.getAttribute('width')).toBe(String(0.92 * 200));
+    expect(ring?.style.color).toBe('#9a6500');
+    // The ring lies over the button but lets touches through to it.
+    expect(ring?.getAttribute('class')).toContain('ostrel-progress-ring');
+  });
+
+  it('paints its face with room for the glow, sharp at the pixel ratio', () => {
+    const { container } = render(view({ size: 200 }));
+    const element = face(container);
+    // 0.12 × S on every side.
+    expect([element.width, element.height]).toEqual([3 * 248, 3 * 248]);
+    expect(element.style.left).toBe('-24px');
+    const first = canvas.contextOf(element).paints[0];
+    expect(first?.transform).toEqual([3, 0, 0, 3, 72, 72]);
+  });
+
+  it('repaints only when the colours, the status colour, the brightness or the enabled state change', () => {
+    const { container, rerender } = render(view({ status: 'checking', label: 'Cancel', busy: true }));
+    const element = face(container);
+    const steps: [string, Case, number][] = [
+      ['another status with the same colour', { status: 'connecting', label: 'Cancel', busy: true }, 1],
+      ['another label and busy flag', { status: 'connecting', label: 'Отменить', busy: false }, 1],
+      ['another status colour', { status: 'connected', label: 'Disconnect' }, 2],
+      ['disabled', { status: 'connected', label: 'Disconnect', onPressed: null }, 3],
+      ['light', { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme }, 4],
+      ['same again', { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme }, 4],
+      ['another size', { status: 'connected', onPressed: null, theme: lightTheme, size: 164 }, 5],
+    ];
+    expect(paintCount(element)).toBe(1);
+    for (const [what, props, paints] of steps) {
+      rerender(view(props));
+      expect(paintCount(element), what).toBe(paints);
+    }
+  });
+});

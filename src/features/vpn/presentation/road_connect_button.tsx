@@ -1,0 +1,96 @@
+import { type CSSProperties, type ReactNode, useId } from 'react';
+import { argbToCss } from '../../../design/ostrel_colors';
+import { useLocalizations } from '../../../l10n/localizations_context';
+import { vpnStatusText } from '../../../l10n/ui_strings';
+import { useAppTheme } from '../../../theme/theme_context';
+import type { VpnStatus } from '../domain/vpn_state';
+import { CircularProgressRing } from './circular_progress_ring';
+import { RoadButtonPainter, roadButtonStatusColor } from './road_button_painter';
+import { ScaleDownText } from './scale_down_text';
+import { useCanvasPainter } from './use_canvas_painter';
+import { useRipple } from './use_ripple';
+import './road_connect_button.css';
+
+export interface RoadConnectButtonProps {
+  readonly status: VpnStatus;
+  /** The side S of the square button, in layout units. */
+  readonly size: number;
+  readonly label: string;
+  /** The action; none makes the button disabled. */
+  readonly onPressed: (() => void) | null;
+  /** Shows the progress ring. */
+  readonly busy: boolean;
+}
+
+// The painted glow reaches past the square; the canvas gets this much room (× S) on every side.
+const GLOW_ROOM = 0.12;
+
+/**
+ * The large round connect button with a road on its face. Screen readers hear the label as its
+ * name and the VPN status as its description.
+ */
+export function RoadConnectButton({
+  status,
+  size,
+  label,
+  onPressed,
+  busy,
+}: RoadConnectButtonProps): ReactNode {
+  const theme = useAppTheme();
+  const l10n = useLocalizations();
+  const descriptionId = useId();
+  const colors = theme.ostrelColors;
+  const dark = theme.brightness === 'dark';
+  const statusColor = roadButtonStatusColor(status, colors, dark);
+  const enabled = onPressed !== null;
+  const room = GLOW_ROOM * size;
+  const canvasRef = useCanvasPainter(
+    RoadButtonPainter,
+    { colors, dark, statusColor, enabled },
+    { size: { width: size, height: size }, overflow: room },
+  );
+  const ripple = useRipple(enabled);
+
+  const touch = 0.85 * size;
+  const boxStyle = {
+    width: size,
+    height: size,
+    '--ostrel-connect-size': `${size}px`,
+  } as CSSProperties;
+
+  return (
+    <div className="ostrel-connect" style={boxStyle}>
+      <span className="ostrel-connect__face" aria-hidden="true">
+        <canvas
+          ref={canvasRef}
+          style={{ left: -room, top: -room, width: size + 2 * room, height: size + 2 * room }}
+        />
+      </span>
+      <button
+        type="button"
+        className="ostrel-connect__touch"
+        style={{ width: touch, height: touch, paddingBottom: 0.17 * size }}
+        aria-disabled={enabled ? undefined : true}
+        aria-describedby={descriptionId}
+        onPointerDown={ripple.onPointerDown}
+        onClick={onPressed === null ? undefined : () => onPressed()}
+      >
+        {ripple.ripples}
+        <span className="ostrel-connect__label" style={{ paddingLeft: 0.1 * size, paddingRight: 0.1 * size }}>
+          <ScaleDownText>{label}</ScaleDownText>
+        </span>
+      </button>
+      <span id={descriptionId} hidden>
+        {vpnStatusText(l10n, status)}
+      </span>
+      {busy ? (
+        <CircularProgressRing
+          className="ostrel-connect__progress"
+          size={0.92 * size}
+          strokeWidth={2}
+          color={argbToCss(statusColor)}
+        />
+      ) : null}
+    </div>
+  );
+}

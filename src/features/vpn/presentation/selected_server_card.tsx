@@ -1,0 +1,81 @@
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import type { ReactNode } from 'react';
+import { SymbolIcon } from '../../../design/symbol_icon';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useLocalizations } from '../../../l10n/localizations_context';
+import { countryText } from '../../../l10n/ui_strings';
+import type { ServerDisplay } from '../../servers/data/server_display_cache';
+import { CountryFlag } from './country_flag';
+import { useRipple } from './use_ripple';
+import './selected_server_card.css';
+
+export interface SelectedServerCardProps {
+  readonly display: ServerDisplay;
+  /** Opens the server list. */
+  readonly onTap: () => void;
+}
+
+export interface SelectedServerCardTexts {
+  readonly label: string;
+  readonly title: string;
+  /** None when neither a separate name nor a transport is left to show. */
+  readonly details: string | null;
+  readonly status: string;
+  /** The status is a measured latency (shown in the success colour). */
+  readonly measured: boolean;
+}
+
+/** What the card says about a display. */
+export function selectedServerCardTexts(
+  l10n: AppLocalizations,
+  display: ServerDisplay,
+): SelectedServerCardTexts {
+  const { name, country, countryCode, transport, healthLabel, latencyMs } = display;
+  const title = country === '' ? name : countryText(l10n, countryCode, country);
+  const parts: string[] = [];
+  if (country !== '' && name !== country) parts.push(name);
+  if (transport !== '') parts.push(transport);
+  const measured = latencyMs !== null;
+  return {
+    label: l10n.pick('ВЫБРАННЫЙ СЕРВЕР', 'SELECTED SERVER'),
+    title,
+    details: parts.length === 0 ? null : parts.join(' · '),
+    status: measured ? `${latencyMs}${l10n.pick(' мс', ' ms')}` : healthLabel,
+    measured,
+  };
+}
+
+/** The card under the connect button with the server in use or chosen; a tap opens the server list. */
+export function SelectedServerCard({ display, onTap }: SelectedServerCardProps): ReactNode {
+  const l10n = useLocalizations();
+  const texts = selectedServerCardTexts(l10n, display);
+  const ripple = useRipple(true);
+  return (
+    <button
+      type="button"
+      className="ostrel-card ostrel-server-card"
+      onPointerDown={ripple.onPointerDown}
+      onClick={() => onTap()}
+    >
+      {ripple.ripples}
+      <CountryFlag countryCode={display.countryCode} />
+      <span className="ostrel-server-card__texts">
+        <span className="ostrel-label-small ostrel-server-card__label">{texts.label}</span>
+        <span className="ostrel-title-medium ostrel-server-card__title">{texts.title}</span>
+        {texts.details === null ? null : (
+          <span className="ostrel-body-medium ostrel-server-card__details">{texts.details}</span>
+        )}
+        <span className="ostrel-server-card__status-row">
+          <span
+            className={`ostrel-server-card__status${texts.measured ? ' ostrel-server-card__status--measured' : ''}`}
+          >
+            <span className="ostrel-server-card__dot" aria-hidden="true" />
+            {texts.status}
+          </span>
+          <span className="ostrel-server-card__mode">{display.modeLabel}</span>
+        </span>
+      </span>
+      <SymbolIcon svg={chevronSvg} size={25} className="ostrel-server-card__chevron" />
+    </button>
+  );
+}
