@@ -1,3 +1,12 @@
+import {
+  CONNECTION_ERROR_CODES,
+  CONNECTION_EVENT_STAGES,
+} from '../../src/features/vpn/data/vpn_connection_events';
+import {
+  DIAGNOSTIC_NATIVE_CODES,
+  DIAGNOSTIC_REASONS,
+  DIAGNOSTIC_STEPS,
+} from '../../src/features/vpn/domain/vpn_failure_diagnostics';
 import { HttpError, invalidBody } from './http_error';
 import { expectObject, isJsonInteger, isPlainObject, requiredText } from './json_body';
 
@@ -25,112 +34,15 @@ const KEYS = [
 const ATTEMPT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SERVER_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_DURATION_MS = 300_000;
-const STAGES = [
-  'auth',
-  'backend',
-  'catalog',
-  'permission',
-  'engine',
-  'network',
-  'connectivity',
-  'disconnect',
-];
-const ERROR_CODES = [
-  'AUTH_FAILED',
-  'BACKEND_UNAVAILABLE',
-  'UNSUPPORTED_TRANSPORT',
-  'CONNECT_TIMEOUT',
-  'SERVER_UNREACHABLE',
-  'XRAY_START_FAILED',
-  'VPN_PERMISSION_DENIED',
-  'DNS_FAILED',
-  'HTTPS_CHECK_FAILED',
-  'NETWORK_UNAVAILABLE',
-  'CATALOG_EMPTY',
-  'UNKNOWN',
-];
+// The event vocabulary is the app's own; the backend refuses anything outside it.
+const STAGES: readonly string[] = CONNECTION_EVENT_STAGES;
+const ERROR_CODES: readonly string[] = CONNECTION_ERROR_CODES;
 
 /** What each diagnostics member may hold; nothing else ever travels in it. */
 const DIAGNOSTIC_VALUES: Readonly<Record<string, readonly string[]>> = {
-  step: [
-    'CLEANUP',
-    'CONFIG',
-    'HEALTH_CHECK',
-    'HTTPS',
-    'PING',
-    'TCP',
-    'TUN',
-    'XRAY',
-    'pressed',
-    'preparation',
-    'catalog',
-    'catalogEntry',
-    'cache',
-    'candidates',
-    'permission',
-    'nativeStart',
-    'checking',
-    'connecting',
-    'connected',
-    'disconnected',
-    'disconnecting',
-    'error',
-  ],
-  native_code: [
-    'ANDROID_ERROR',
-    'BOOTSTRAP_DNS_MISSING',
-    'CLEANUP_ERROR',
-    'CONFIG_ERROR',
-    'CONNECTION_LOST',
-    'CONNECTIVITY_ERROR',
-    'CONNECTIVITY_HTTP_ERROR',
-    'CONNECT_CANCELLED',
-    'CONNECT_FAILED',
-    'DEBUG_CONNECT_FAILED',
-    'HTTPS_PROBE_ERROR',
-    'INVALID_CONFIG',
-    'INVALID_RESPONSE',
-    'NO_INTERNET',
-    'NO_SERVERS',
-    'PERMISSION_DENIED',
-    'PERMISSION_REQUIRED',
-    'ROUTING_ERROR',
-    'SERVER_UNAVAILABLE',
-    'SERVICE_STOPPED',
-    'TUN_ERROR',
-    'VPN_BUSY',
-    'VPN_DNS_ERROR',
-    'VPN_HTTPS_TIMEOUT',
-    'VPN_HTTPS_TLS_ERROR',
-    'VPN_PREFLIGHT_FAILED',
-    'VPN_REVOKED',
-    'VPN_TCP_ERROR',
-    'VPN_TEARDOWN_TIMEOUT',
-    'XRAY_ERROR',
-    'XRAY_LOAD_FAILED',
-    'XRAY_START_ERROR',
-    'XRAY_START_FAILED',
-    'XRAY_STOP_FAILED',
-  ],
-  reason: [
-    'CERTIFICATE',
-    'EOF',
-    'HTTP2',
-    'HTTP_STATUS',
-    'OTHER',
-    'PING_TARGET_UNREACHABLE',
-    'PING_TIMEOUT',
-    'REALITY_HANDSHAKE_FAILED',
-    'REFUSED',
-    'RESET',
-    'TCP_CONNECT_FAILED',
-    'TCP_TIMEOUT',
-    'TIMEOUT',
-    'UNKNOWN',
-    'XHTTP_REQUEST_FAILED',
-    'XRAY_CONFIG_INVALID',
-    'XRAY_ENGINE_FAILED',
-  ],
+  step: DIAGNOSTIC_STEPS,
+  native_code: DIAGNOSTIC_NATIVE_CODES,
+  reason: DIAGNOSTIC_REASONS,
 };
 
 export function diagnosticsRejected(): HttpError {
