@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/foundation/change_notifier';
+import { SavedChoice } from '../core/foundation/saved_choice';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import type { SupportedLanguage } from './app_localizations';
 import { languageCodeOf } from './language_code';
@@ -42,13 +42,9 @@ export class AndroidLanguageStorage implements LanguageStorage {
  * Holds the language mode: loads it once from the host, applies a change at once and saves it,
  * rolling back with a false result when saving fails. Never throws.
  */
-export class LocaleController extends ChangeNotifier {
-  private _mode: LanguageMode = 'system';
-  private _saving = false;
-  private revision = 0;
-
-  constructor(private readonly storage: LanguageStorage) {
-    super();
+export class LocaleController extends SavedChoice<LanguageMode> {
+  constructor(storage: LanguageStorage) {
+    super(storage, 'system', (text) => (text === 'ru' || text === 'en' ? text : 'system'));
   }
 
   /**
@@ -59,17 +55,9 @@ export class LocaleController extends ChangeNotifier {
     return languageCodeOf(preferredLocales?.[0]) === 'ru' ? 'ru' : 'en';
   }
 
-  get mode(): LanguageMode {
-    return this._mode;
-  }
-
-  get saving(): boolean {
-    return this._saving;
-  }
-
   /** The explicit locale, or null when the device decides. */
   get locale(): SupportedLanguage | null {
-    return this._mode === 'system' ? null : this._mode;
+    return this.mode === 'system' ? null : this.mode;
   }
 
   /** The language to show: the explicit one, else what the device's languages resolve to. */
@@ -77,41 +65,12 @@ export class LocaleController extends ChangeNotifier {
     return this.locale ?? LocaleController.resolve(preferredLocales);
   }
 
-  async load(): Promise<void> {
-    const revision = this.revision;
-    let stored: { text: string | null } | null = null;
-    try {
-      stored = { text: await this.storage.read() };
-    } catch {
-      // The host failed or is missing: keep the current mode.
-    }
-    // The user chose a language while we were asking, or one is being saved: theirs wins.
-    if (this.isDisposed || revision !== this.revision || this._saving) return;
-    if (stored !== null) this._mode = stored.text === 'ru' || stored.text === 'en' ? stored.text : 'system';
-    this.notifyListeners();
-  }
-
   /**
    * True when the new mode was saved. Refused (false) for an unknown mode, while another change
    * is saving, or after dispose.
    */
-  async setMode(mode: string): Promise<boolean> {
-    if (!isLanguageMode(mode) || this._saving || this.isDisposed) return false;
-    const previous = this._mode;
-    this.revision++;
-    this._saving = true;
-    this._mode = mode;
-    this.notifyListeners();
-    try {
-      await this.storage.write(mode);
-    } catch {
-      this._mode = previous;
-      this._saving = false;
-      this.notifyListeners();
-      return false;
-    }
-    this._saving = false;
-    this.notifyListeners();
-    return true;
+  setMode(mode: string): Promise<boolean> {
+    if (!isLanguageMode(mode)) return Promise.resolve(false);
+    return this.change(mode);
   }
 }

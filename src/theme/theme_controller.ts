@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/foundation/change_notifier';
+import { SavedChoice } from '../core/foundation/saved_choice';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 
 /** The colour theme the user asked for; `system` follows the device. */
@@ -35,57 +35,13 @@ export function themeModeFromName(text: string | null): ThemeMode {
  * Holds the theme mode: loads it once, applies a change at once and saves it, rolling back with a
  * false result when saving fails. Never throws.
  */
-export class ThemeController extends ChangeNotifier {
-  private _mode: ThemeMode = 'system';
-  private _saving = false;
-  private revision = 0;
-
-  constructor(private readonly storage: ThemeStorage) {
-    super();
-  }
-
-  get mode(): ThemeMode {
-    return this._mode;
-  }
-
-  /** A change is being saved; the settings screen disables its choices meanwhile. */
-  get saving(): boolean {
-    return this._saving;
-  }
-
-  async load(): Promise<void> {
-    const revision = this.revision;
-    let stored: { text: string | null } | null = null;
-    try {
-      stored = { text: await this.storage.read() };
-    } catch {
-      // A failed read keeps the current mode.
-    }
-    // The user chose a mode while we were reading, or one is being saved: theirs wins.
-    if (this.isDisposed || revision !== this.revision || this._saving) return;
-    if (stored !== null) this._mode = themeModeFromName(stored.text);
-    this.notifyListeners();
+export class ThemeController extends SavedChoice<ThemeMode> {
+  constructor(storage: ThemeStorage) {
+    super(storage, 'system', themeModeFromName);
   }
 
   /** True when the new mode was saved. Refused (false) while another change is saving, or after dispose. */
-  async setMode(mode: ThemeMode): Promise<boolean> {
-    if (this._saving || this.isDisposed) return false;
-    const previous = this._mode;
-    this.revision++;
-    this._saving = true;
-    this._mode = mode;
-    this.notifyListeners();
-    try {
-      // Written even when unchanged, so the stored value is always the one shown.
-      await this.storage.write(mode);
-    } catch {
-      this._mode = previous;
-      this._saving = false;
-      this.notifyListeners();
-      return false;
-    }
-    this._saving = false;
-    this.notifyListeners();
-    return true;
+  setMode(mode: ThemeMode): Promise<boolean> {
+    return this.change(mode);
   }
 }
