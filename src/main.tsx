@@ -1,14 +1,51 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { openAppHostBridge } from './app/app_host_bridge';
-import { WalkingSkeleton } from './app/walking_skeleton';
+import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
+import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
+import { openAppLifecycle } from './core/platform/app_lifecycle';
+import { openPushClient } from './core/platform/capacitor_push_client';
+import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_value_store';
+import { openPackageInfo } from './core/platform/package_info';
+import { CapacitorPreferencesStore, type PreferencesStore } from './core/platform/preferences_store';
+import { PushMessaging } from './features/push/push_messaging';
+import './theme/theme.css';
+
+// The platform of this run, made once, outside React: the host bridge, the one encrypted store,
+// the plain preferences, the lifecycle and the package information are shared by every owner.
+const bridge = openAppHostBridge();
+const lifecycle = openAppLifecycle();
+const pushMessaging = PushMessaging.configure({ client: openPushClient(), bridge, lifecycle });
+let preferencesStore: PreferencesStore | null = null;
+
+const platform: AuthBootstrapPlatform & OstrelAppServices = {
+  bridge,
+  store: openEncryptedKeyValueStore(),
+  lifecycle,
+  packageInfo: openPackageInfo(),
+  preferences: () => {
+    preferencesStore ??= new CapacitorPreferencesStore();
+    return preferencesStore;
+  },
+  push: pushMessaging,
+  pushMessaging,
+  openHome: pushMessaging,
+};
+
+/** Calls `callback` once the first frame has been drawn. */
+function afterFirstFrame(callback: () => void): void {
+  // The frame callback runs before painting; the task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
 
 const root = document.getElementById('root');
 if (root !== null) {
-  const bridge = openAppHostBridge();
   createRoot(root).render(
     <StrictMode>
-      <WalkingSkeleton bridge={bridge} />
+      <AuthBootstrap platform={platform}>
+        <OstrelApp services={platform} />
+      </AuthBootstrap>
     </StrictMode>,
   );
+  afterFirstFrame(() => void pushMessaging.start());
 }

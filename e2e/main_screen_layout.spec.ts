@@ -1,0 +1,160 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import {
+  backend,
+  collectPageProblems,
+  connectAgreeing,
+  type Language,
+  LOCALE,
+  mainScreen,
+  SIMULATOR,
+  whenServersLoaded,
+} from './main_screen_support';
+
+/** The navigation bar takes this much of the window; the content area is the rest. */
+const NAVIGATION_BAR = 68;
+
+test.beforeEach(async () => {
+  await backend.reset();
+});
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (found === null) throw new Error(`${selector} is not laid out`);
+  return found;
+}
+
+async function openLoaded(page: Page, language: Language = 'en') {
+  const screen = mainScreen(page, language);
+  await page.goto('/');
+  await whenServersLoaded(screen);
+  return screen;
+}
+
+test.describe('layout numbers', () => {
+  test('a content area of 1000 × 800 gives a column of 480 and a button of 250.8', async ({ page }) => {
+    await page.setViewportSize({ width: 1000, height: 800 + NAVIGATION_BAR });
+    await openLoaded(page);
+    const area = await box(page, '[data-testid="vpn-content-area"]');
+    expect(area).toMatchObject({ width: 1000, height: 800 });
+    const column = await box(page, 'main');
+    expect(column.width).toBe(480);
+    expect(column.x).toBe((1000 - 480) / 2);
+    const button = await box(page, '.ostrel-connect');
+    expect(button.width).toBeCloseTo(250.8, 1);
+    expect(button.height).toBeCloseTo(250.8, 1);
+    // Padding 20 left and right, 12 on top.
+    const brand = await box(page, '.ostrel-vpn-screen__brand');
+    expect(brand.x - column.x).toBe(20);
+    expect(brand.width).toBe(480 - 40);
+    expect(brand.y - column.y).toBe(12);
+    expect(await box(page, 'nav')).toMatchObject({ height: NAVIGATION_BAR, width: 1000 });
+  });
+
+  test('a phone of 320 × 568 gets the smallest button, 164', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openLoaded(page);
+    const button = await box(page, '.ostrel-connect');
+    expect(button.width).toBe(164);
+    const column = await box(page, 'main');
+    expect(column.width).toBe(320);
+  });
+
+  for (const { height, gap } of [
+    { height: 400, gap: 66 },
+    { height: 600, gap: 84 },
+    { height: 1000, gap: 116 },
+  ]) {
+    test(`a content height of ${height} gives a top gap of ${gap}`, async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: height + NAVIGATION_BAR });
+      await openLoaded(page);
+      const brand = await box(page, '.ostrel-vpn-screen__brand');
+      const title = await box(page, 'main h1');
+      expect(title.y - (brand.y + brand.height)).toBeCloseTo(gap, 1);
+      // The column is at least as tall as the area.
+      expect((await box(page, 'main')).height).toBeGreaterThanOrEqual(height);
+    });
+  }
+
+  test('message boxes span the column with the set padding, radius and text', async ({ page }) => {
+    await page.addInitScript((key) => window.localStorage.setItem(key, 'denied'), SIMULATOR.vpnPermission);
+    const screen = await openLoaded(page);
+    await connectAgreeing(screen);
+    await expect(screen.vpnMessage).toBeVisible();
+    const column = await box(page, 'main');
+    const message = await box(page, '[data-testid="message-vpn"]');
+    expect(message.width).toBe(column.width - 40);
+    await expect(screen.vpnMessage).toHaveCSS('padding', '12px');
+    await expect(screen.vpnMessage).toHaveCSS('border-radius', '12px');
+    await expect(screen.vpnMessage).toHaveCSS('border-top-width', '1px');
+    const text = screen.vpnMessage.locator('p');
+    await expect(text).toHaveCSS('font-size', '11px');
+    await expect(screen.vpnMessage.locator('svg')).toHaveAttribute('width', '18');
+  });
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility (${colorScheme})`, () => {
+    test.use({ colorScheme });
+
+    test('the main screen has no violations: loaded, connected and failed', async ({ page }) => {
+      const problems = collectPageProblems(page);
+      const screen = await openLoaded(page);
+      const scan = async () => (await new AxeBuilder({ page }).analyze()).violations;
+      expect(await scan()).toEqual([]);
+
+      await connectAgreeing(screen);
+      await expect(screen.status).toHaveText(screen.t.connected);
+      expect(await scan()).toEqual([]);
+      await screen.disconnect.click();
+      await expect(screen.status).toHaveText(screen.t.notConnected);
+
+      await page.evaluate((key) => window.localStorage.setItem(key, 'denied'), SIMULATOR.vpnPermission);
+      await screen.connect.click();
+      await expect(screen.vpnMessage).toBeVisible();
+      expect(await scan()).toEqual([]);
+      expect(problems).toEqual([]);
+    });
+  });
+}
+
+test('status, messages and the button are announced to screen readers', async ({ page }) => {
+  const screen = await openLoaded(page);
+  await expect(screen.status).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('.ostrel-vpn-screen__messages')).toHaveAttribute('aria-live', 'polite');
+  await expect(screen.connect).toHaveAccessibleDescription(screen.t.notConnected);
+  await expect(page.getByRole('navigation').getByRole('button', { name: 'Home' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+});
+
+test.describe('screenshots', () => {
+  for (const { width, height } of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    for (const language of ['en', 'ru'] as const) {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        test.describe(`${width}×${height} ${language} ${colorScheme}`, () => {
+          test.use({ viewport: { width, height }, locale: LOCALE[language], colorScheme });
+
+          test('idle and connected', async ({ page }, testInfo) => {
+            const screen = await openLoaded(page, language);
+            const name = `${width}x${height}-${language}-${colorScheme}`;
+            await page.screenshot({ path: testInfo.outputPath(`${name}-idle.png`) });
+            await connectAgreeing(screen);
+            await expect(screen.status).toHaveText(screen.t.connected);
+            await page.screenshot({ path: testInfo.outputPath(`${name}-connected.png`) });
+            for (const state of ['idle', 'connected']) {
+              await testInfo.attach(`${name}-${state}`, {
+                path: testInfo.outputPath(`${name}-${state}.png`),
+                contentType: 'image/png',
+              });
+            }
+          });
+        });
+      }
+    }
+  }
+});

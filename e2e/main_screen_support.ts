@@ -1,0 +1,150 @@
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { BackendControl } from '../dev/backend/control_client';
+
+/** The development backend the demo bundle is built against (playwright.config.ts starts it). */
+export const backend = new BackendControl('http://127.0.0.1:8797');
+
+/** Where the browser keeps Capacitor's plain preferences. */
+export const PREFERENCE_PREFIX = 'CapacitorStorage.';
+export const DISCLOSURE_KEY = `${PREFERENCE_PREFIX}ostrel.vpn.disclosureVersion`;
+export const THEME_KEY = `${PREFERENCE_PREFIX}ostrel.ui.themeMode`;
+
+/** The simulator's own settings, read on every host call. */
+export const SIMULATOR = {
+  vpnPermission: 'ostrel.simulator.vpnPermission',
+  language: 'ostrel.simulator.language',
+} as const;
+
+export type Language = 'en' | 'ru';
+
+/** The texts the tests look for, in both languages. */
+export const TEXTS = {
+  en: {
+    notConnected: 'Not connected',
+    checking: 'Checking servers',
+    connecting: 'Connecting',
+    connected: 'Connected',
+    error: 'Connection error',
+    connect: 'Connect',
+    disconnect: 'Disconnect',
+    cancel: 'Cancel',
+    dialog: 'VPN use',
+    agree: 'Agree',
+    decline: 'Decline',
+    automatic: 'Automatic selection',
+    loading: 'Loading servers…',
+    servers: 'Servers',
+    settings: 'Settings',
+    home: 'Home',
+    footerDown: 'VPN connection not established',
+    footerUp: 'VPN connection established',
+    preflight: 'The server did not pass the connection check.',
+    permission: 'Android VPN permission is required.',
+    serversUnreachable: 'Could not load servers. Check your internet connection.',
+    ms: ' ms',
+  },
+  ru: {
+    notConnected: 'Не подключено',
+    checking: 'Проверка серверов',
+    connecting: 'Подключение',
+    connected: 'Подключено',
+    error: 'Ошибка подключения',
+    connect: 'Подключиться',
+    disconnect: 'Отключиться',
+    cancel: 'Отменить',
+    dialog: 'Использование VPN',
+    agree: 'Принять',
+    decline: 'Отказаться',
+    automatic: 'Автоматический выбор',
+    loading: 'Загрузка серверов…',
+    servers: 'Серверы',
+    settings: 'Настройки',
+    home: 'Главная',
+    footerDown: 'VPN-соединение не установлено',
+    footerUp: 'VPN-соединение установлено',
+    preflight: 'Предварительная проверка сервера не пройдена',
+    permission: 'Необходимо разрешение Android на VPN',
+    serversUnreachable: 'Не удалось загрузить серверы. Проверьте подключение к интернету.',
+    ms: ' мс',
+  },
+} as const;
+
+/** A device locale whose first language is `language`. */
+export const LOCALE: Readonly<Record<Language, string>> = { en: 'en-GB', ru: 'ru-RU' };
+
+/** Script errors and Content-Security-Policy refusals the page reports. */
+export function collectPageProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    // The preview server has no favicon; the browser's request for one is not the page's problem.
+    if (message.type() !== 'error' || message.location().url.endsWith('/favicon.ico')) return;
+    // A fault the test injected on purpose reaches the console as a failed request.
+    if (message.text().startsWith('Failed to load resource')) return;
+    problems.push(message.text());
+  });
+  return problems;
+}
+
+/** Keeps every status title the page shows, in order, so short-lived states are not missed. */
+export async function recordStatusTitles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.defineProperty(window, '__ostrelStatusTitles', { value: seen });
+    const read = () => {
+      const text = document.querySelector('main h1')?.textContent ?? null;
+      if (text !== null && text !== seen[seen.length - 1]) seen.push(text);
+    };
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export function statusTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen: unknown = Reflect.get(window, '__ostrelStatusTitles');
+    return Array.isArray(seen) ? seen.map(String) : [];
+  });
+}
+
+/** The parts of the main screen the tests read. */
+export function mainScreen(page: Page, language: Language) {
+  const t = TEXTS[language];
+  return {
+    t,
+    status: page.getByRole('heading', { level: 1 }),
+    connect: page.getByRole('button', { name: t.connect, exact: true }),
+    disconnect: page.getByRole('button', { name: t.disconnect, exact: true }),
+    dialog: page.getByRole('alertdialog', { name: t.dialog }),
+    card: page.locator('.ostrel-server-card'),
+    vpnMessage: page.getByTestId('message-vpn'),
+    serverMessage: page.getByTestId('message-servers'),
+    snackbar: page.locator('.ostrel-snackbar'),
+    navigation: page.getByRole('navigation'),
+    loading: page.getByRole('progressbar', { name: t.loading }),
+  };
+}
+
+export type MainScreen = ReturnType<typeof mainScreen>;
+
+/** Waits until the first load of the server list has ended and the button can connect. */
+export async function whenServersLoaded(screen: MainScreen): Promise<void> {
+  await expect(screen.connect).toBeEnabled();
+  await expect(screen.loading).toHaveCount(0);
+}
+
+/** Taps connect and answers the disclosure, when it is asked. */
+export async function connectAgreeing(screen: MainScreen): Promise<void> {
+  await screen.connect.click();
+  await expect(screen.dialog).toBeVisible();
+  await screen.dialog.getByRole('button', { name: screen.t.agree }).click();
+  await expect(screen.dialog).toBeHidden();
+}
+
+export async function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.localStorage.getItem(name), key);
+}
+
+export async function attachScreenshot(page: Page, testInfo: TestInfo, name: string, target?: Locator) {
+  const body = await (target ?? page).screenshot();
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+}

@@ -1,0 +1,145 @@
+import {
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type Listenable, mergeListenables } from '../core/foundation/change_notifier';
+import type { PageNavigator } from '../design/page_stack';
+import { PageStack } from '../design/page_stack';
+import { SnackbarHost } from '../design/snackbar_host';
+import { useListenable } from '../design/use_listenable';
+import { VpnScreen, type VpnScreenServices } from '../features/vpn/presentation/vpn_screen';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { LanguageScope } from '../l10n/language_scope';
+import { AndroidLanguageStorage, LocaleController } from '../l10n/locale_controller';
+import { LocalizationsProvider } from '../l10n/localizations_context';
+import { applyTheme, brightnessFor, themeFor } from '../theme/app_theme';
+import { AppThemeProvider, useSystemIsDark } from '../theme/theme_context';
+import { LocalThemeStorage, ThemeController } from '../theme/theme_controller';
+
+export const APP_TITLE = 'OSTREL VPN';
+
+/** Push messaging's settable open-home hook. */
+export interface OpenHomeHook {
+  openHome: (() => void) | null;
+  releaseOpenHome(hook: () => void): void;
+}
+
+export interface OstrelAppServices extends VpnScreenServices {
+  /** `PushMessaging.instance` in the app. */
+  readonly openHome: OpenHomeHook;
+}
+
+/**
+ * The application root's own objects: the theme and language controllers, their merged change
+ * source and the open-home hook that push messaging calls when a notification is opened.
+ */
+export class OstrelAppState {
+  readonly _theme: ThemeController;
+  readonly _language: LocaleController;
+  readonly _settings: Listenable;
+  readonly _openHome: () => void;
+  private disposed = false;
+
+  constructor(
+    services: OstrelAppServices,
+    navigatorKey: RefObject<PageNavigator | null>,
+    private readonly hook: OpenHomeHook = services.openHome,
+  ) {
+    this._theme = new ThemeController(new LocalThemeStorage(services.preferences()));
+    void this._theme.load();
+    this._language = new LocaleController(new AndroidLanguageStorage(services.bridge));
+    void this._language.load();
+    this._settings = mergeListenables([this._theme, this._language]);
+    // Before the stack exists there is nothing to return to.
+    this._openHome = () => navigatorKey.current?.popToFirst();
+    hook.openHome = this._openHome;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.hook.releaseOpenHome(this._openHome);
+    this._theme.dispose();
+    this._language.dispose();
+  }
+}
+
+function subscribeToLanguages(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+/** The device's first preferred language tag, or null when it reports none. */
+function firstPreferredLocale(): string | null {
+  const languages: readonly string[] | undefined = navigator.languages;
+  return languages?.[0] ?? navigator.language ?? null;
+}
+
+/** The device's preferred languages (only the first one counts), followed as the user changes them. */
+function usePreferredLocales(): readonly string[] {
+  const first = useSyncExternalStore(subscribeToLanguages, firstPreferredLocale, () => null);
+  return useMemo(() => (first === null ? [] : [first]), [first]);
+}
+
+export interface OstrelAppProps {
+  services: OstrelAppServices;
+}
+
+/**
+ * The application root: theme and language, applied to the whole document, around the page stack
+ * with the main screen as its first route. It rebuilds whenever either controller changes.
+ */
+export function OstrelApp({ services }: OstrelAppProps): ReactNode {
+  // The navigator key: it exists with the root, before its objects are built.
+  const navigatorKey = useRef<PageNavigator | null>(null);
+  const [state, setState] = useState<OstrelAppState | null>(null);
+  useLayoutEffect(() => {
+    const built = new OstrelAppState(services, navigatorKey);
+    setState(built);
+    return () => built.dispose();
+  }, [services]);
+  if (state === null) return null;
+  return <OstrelShell state={state} services={services} navigatorKey={navigatorKey} />;
+}
+
+interface OstrelShellProps {
+  state: OstrelAppState;
+  services: OstrelAppServices;
+  navigatorKey: RefObject<PageNavigator | null>;
+}
+
+function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): ReactNode {
+  useListenable(state._settings);
+  const systemIsDark = useSystemIsDark();
+  const preferred = usePreferredLocales();
+  const theme = themeFor(brightnessFor(state._theme.mode, systemIsDark));
+  const language = state._language.effectiveLanguage(preferred);
+  const localizations = useMemo(() => lookupAppLocalizations(language), [language]);
+
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    applyTheme(root.style, theme);
+    root.lang = language;
+    document.title = APP_TITLE;
+  }, [theme, language]);
+
+  return (
+    <LanguageScope controller={state._language}>
+      <LocalizationsProvider localizations={localizations}>
+        <AppThemeProvider theme={theme}>
+          <SnackbarHost>
+            <PageStack
+              navigatorRef={navigatorKey}
+              home={<VpnScreen theme={state._theme} services={services} />}
+            />
+          </SnackbarHost>
+        </AppThemeProvider>
+      </LocalizationsProvider>
+    </LanguageScope>
+  );
+}

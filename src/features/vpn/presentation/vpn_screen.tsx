@@ -1,0 +1,319 @@
+import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
+import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import shieldSvg from '@material-symbols/svg-400/outlined/shield.svg?raw';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { LinearProgress } from '../../../design/linear_progress';
+import { usePageNavigator, useRouteIsCurrent } from '../../../design/page_stack';
+import { useMessageBar, useMessageBarLift } from '../../../design/snackbar_host';
+import { SymbolIcon } from '../../../design/symbol_icon';
+import { useListenable } from '../../../design/use_listenable';
+import type { AppLocalizations } from '../../../l10n/app_localizations';
+import { useLanguageScope } from '../../../l10n/language_scope';
+import { useLocalizations } from '../../../l10n/localizations_context';
+import { localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
+import { useAppTheme } from '../../../theme/theme_context';
+import type { ThemeController } from '../../../theme/theme_controller';
+import { useAuthScope } from '../../auth/application/auth_scope';
+import { ServerLoadState } from '../../servers/application/server_controller';
+import { ServerListScreen } from '../../servers/presentation/server_list_screen';
+import { type PushTokenCopier, SettingsScreen } from '../../settings/presentation/settings_screen';
+import { PrivacyPolicy } from '../../settings/privacy_policy';
+import type { VpnStatus } from '../domain/vpn_state';
+import { BrandMark } from './brand_mark';
+import { RoadBackground } from './road_background';
+import { RoadConnectButton } from './road_connect_button';
+import { ScaleDownText } from './scale_down_text';
+import { SelectedServerCard } from './selected_server_card';
+import { showVpnDisclosure } from './vpn_disclosure_dialog';
+import { type VpnScreenPlatform, VpnScreenState, type VpnScreenView } from './vpn_screen_state';
+import './vpn_screen.css';
+
+/** What the main screen is built over: the platform services and push messaging (for the settings). */
+export interface VpnScreenServices extends VpnScreenPlatform {
+  readonly pushMessaging: PushTokenCopier;
+}
+
+export interface VpnScreenProps {
+  /** Handed on to the settings page. */
+  readonly theme: ThemeController;
+  readonly services: VpnScreenServices;
+}
+
+/** The navigation bar's height above the bottom safe area. */
+export const NAVIGATION_BAR_HEIGHT = 68;
+
+const COLUMN_MAX_WIDTH = 480;
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+export interface VpnScreenMetrics {
+  readonly columnWidth: number;
+  /** The gap between the brand row and the status title. */
+  readonly topGap: number;
+  /** The side of the connect button. */
+  readonly buttonSize: number;
+}
+
+/** The sizes that follow the content area of width `width` and height `height`. */
+export function vpnScreenMetrics(width: number, height: number): VpnScreenMetrics {
+  const columnWidth = Math.min(width, COLUMN_MAX_WIDTH);
+  return {
+    columnWidth,
+    topGap: clamp(0.14 * height, 66, 116),
+    buttonSize: clamp(0.57 * Math.min(columnWidth - 40, 0.56 * height), 164, 266),
+  };
+}
+
+const SUBTITLES: Readonly<Record<VpnStatus, readonly [string, string]>> = Object.freeze({
+  disconnected: ['Нажмите кнопку, чтобы начать\nVPN-соединение', 'Tap the button to start\na VPN connection'],
+  checking: ['Проверяем доступность серверов', 'Checking server availability'],
+  connecting: ['Устанавливаем VPN-соединение', 'Establishing a VPN connection'],
+  connected: ['VPN-соединение установлено', 'VPN connection established'],
+  disconnecting: ['Завершаем VPN-соединение', 'Closing the VPN connection'],
+  error: ['Не удалось установить соединение', 'Could not establish a connection'],
+});
+
+export function statusSubtitle(l10n: AppLocalizations, status: VpnStatus): string {
+  const [russian, english] = SUBTITLES[status];
+  return l10n.pick(russian, english);
+}
+
+/** The text on the connect button. */
+export function connectLabel(l10n: AppLocalizations, status: VpnStatus): string {
+  if (status === 'connected') return l10n.pick('Отключиться', 'Disconnect');
+  if (status === 'checking' || status === 'connecting') return l10n.pick('Отменить', 'Cancel');
+  if (status === 'disconnecting') return l10n.pick('Отключение', 'Disconnecting');
+  return l10n.pick('Подключиться', 'Connect');
+}
+
+export type ConnectAction = 'none' | 'disconnect' | 'connect';
+
+/** What a tap on the connect button does now; "none" disables it. */
+export function connectAction(screen: VpnScreenState): ConnectAction {
+  const { controller, servers } = screen;
+  const status = controller.state.status;
+  if (controller.busy || status === 'disconnecting') return 'none';
+  if (status === 'checking' || status === 'connecting' || status === 'connected') return 'disconnect';
+  if (servers.loadState === ServerLoadState.loading || screen.preparing) return 'none';
+  return 'connect';
+}
+
+interface AreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The border-box size of an element, followed as it changes (a scroll bar does not narrow it). */
+function useAreaSize(ref: RefObject<HTMLElement | null>): AreaSize | null {
+  const [size, setSize] = useState<AreaSize | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setSize((old) =>
+        old !== null && old.width === box.width && old.height === box.height
+          ? old
+          : { width: box.width, height: box.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/**
+ * The app's home screen: brand row, status, the connect button on the road scene, the selected
+ * server card, loading and message boxes, the footer, and the navigation bar. It owns the VPN and
+ * server objects (through `VpnScreenState`) and rebuilds from them.
+ */
+export function VpnScreen({ theme, services }: VpnScreenProps): ReactNode {
+  const l10n = useLocalizations();
+  const navigator = usePageNavigator();
+  const messages = useMessageBar();
+  const language = useLanguageScope();
+  // Looked up once: the account of the run does not change under a mounted screen.
+  const [account] = useState(useAuthScope());
+  const l10nRef = useRef(l10n);
+  useLayoutEffect(() => {
+    l10nRef.current = l10n;
+  }, [l10n]);
+
+  const [screen, setScreen] = useState<VpnScreenState | null>(null);
+  useLayoutEffect(() => {
+    const privacyPolicy = new PrivacyPolicy(services.bridge);
+    const view: VpnScreenView = {
+      localizations: () => l10nRef.current,
+      showDisclosure: () => showVpnDisclosure(navigator),
+      showMessage: (text) => messages.showMessage(text),
+      openServers: async (servers, isVpnActive, vpnChanges) => {
+        await navigator.push(() => (
+          <ServerListScreen controller={servers} isVpnActive={isVpnActive} vpnChanges={vpnChanges} />
+        ));
+      },
+      openSettings: async () => {
+        await navigator.push(() => (
+          <SettingsScreen
+            theme={theme}
+            language={language}
+            privacyPolicy={privacyPolicy}
+            pushMessaging={services.pushMessaging}
+          />
+        ));
+      },
+    };
+    // Built in an effect, not during render: a render may be thrown away, a cleanup never is.
+    const state = new VpnScreenState(services, account, view);
+    setScreen(state);
+    return () => state.dispose();
+  }, [services, account, navigator, messages, theme, language]);
+
+  return screen === null ? null : <VpnScreenLayout screen={screen} />;
+}
+
+function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
+  const l10n = useLocalizations();
+  const brightness = useAppTheme().brightness;
+  useListenable(screen);
+  useListenable(screen.controller);
+  useListenable(screen.servers);
+  useMessageBarLift(NAVIGATION_BAR_HEIGHT, useRouteIsCurrent());
+
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const insetRef = useRef<HTMLSpanElement | null>(null);
+  const area = useAreaSize(areaRef);
+  const inset = useAreaSize(insetRef);
+  const metrics = area === null ? null : vpnScreenMetrics(area.width, area.height);
+
+  const { controller, servers } = screen;
+  const state = controller.state;
+  const status = state.status;
+  const working =
+    status === 'checking' || status === 'connecting' || status === 'disconnecting' || controller.busy;
+  const action = connectAction(screen);
+  const loading = servers.loadState === ServerLoadState.loading;
+  const displayMessage = servers.displayMessage;
+  const settings = l10n.pick('Настройки', 'Settings');
+  const openServers = () => void screen._openServers();
+  const openSettings = () => void screen._openSettings();
+
+  const messageBoxes: { key: string; text: string }[] = [];
+  if (state.message !== null) {
+    messageBoxes.push({ key: 'vpn', text: localizedMessage(l10n, state.message, { code: state.errorCode }) });
+  }
+  if (displayMessage !== null) {
+    messageBoxes.push({ key: 'servers', text: localizedMessage(l10n, displayMessage) });
+  }
+
+  return (
+    <div className="ostrel-vpn-screen" data-brightness={brightness}>
+      <div className="ostrel-vpn-screen__body">
+        <RoadBackground topInset={inset?.height ?? 0} />
+        <span ref={insetRef} className="ostrel-vpn-screen__inset-probe" aria-hidden="true" />
+        <div ref={areaRef} className="ostrel-vpn-screen__area" data-testid="vpn-content-area">
+          {metrics !== null && (
+            <main className="ostrel-vpn-screen__column" style={{ minHeight: area?.height }}>
+              <div className="ostrel-vpn-screen__brand">
+                <BrandMark size={42} />
+                <span className="ostrel-title-large ostrel-vpn-screen__title">
+                  <ScaleDownText align="start">
+                    OSTREL <span className="ostrel-vpn-screen__title-accent">VPN</span>
+                  </ScaleDownText>
+                </span>
+                <button
+                  type="button"
+                  className="ostrel-icon-button ostrel-vpn-screen__settings"
+                  aria-label={settings}
+                  title={settings}
+                  onClick={openSettings}
+                >
+                  <SymbolIcon svg={settingsSvg} />
+                </button>
+              </div>
+              <div aria-hidden="true" style={{ height: metrics.topGap, flex: 'none' }} />
+              <h1 className="ostrel-headline-medium ostrel-vpn-screen__status" aria-live="polite">
+                {vpnStatusText(l10n, status)}
+              </h1>
+              <p className="ostrel-body-medium ostrel-vpn-screen__subtitle">{statusSubtitle(l10n, status)}</p>
+              <div className="ostrel-vpn-screen__button">
+                <RoadConnectButton
+                  status={status}
+                  size={metrics.buttonSize}
+                  label={connectLabel(l10n, status)}
+                  onPressed={
+                    action === 'connect'
+                      ? () => void screen._connect()
+                      : action === 'disconnect'
+                        ? () => screen.disconnect()
+                        : null
+                  }
+                  busy={working}
+                />
+              </div>
+              <div className="ostrel-vpn-screen__card">
+                <SelectedServerCard display={screen._currentServer(state, l10n)} onTap={openServers} />
+              </div>
+              {loading && (
+                <div className="ostrel-vpn-screen__loading">
+                  <LinearProgress label={l10n.pick('Загрузка серверов…', 'Loading servers…')} />
+                  <p className="ostrel-vpn-screen__loading-text" aria-hidden="true">
+                    {l10n.pick('Загрузка серверов…', 'Loading servers…')}
+                  </p>
+                </div>
+              )}
+              <div className="ostrel-vpn-screen__messages" aria-live="polite">
+                {messageBoxes.map((box) => (
+                  <div
+                    key={box.key}
+                    className="ostrel-vpn-screen__message"
+                    data-testid={`message-${box.key}`}
+                  >
+                    <SymbolIcon svg={infoSvg} size={18} className="ostrel-vpn-screen__message-icon" />
+                    <p className="ostrel-vpn-screen__message-text">{box.text}</p>
+                  </div>
+                ))}
+              </div>
+              <footer className="ostrel-vpn-screen__footer">
+                <SymbolIcon svg={shieldSvg} size={22} className="ostrel-vpn-screen__footer-icon" />
+                <p className="ostrel-vpn-screen__footer-text">
+                  {status === 'connected'
+                    ? l10n.pick('VPN-соединение установлено', 'VPN connection established')
+                    : l10n.pick('VPN-соединение не установлено', 'VPN connection not established')}
+                </p>
+              </footer>
+            </main>
+          )}
+        </div>
+      </div>
+      <nav className="ostrel-navigation-bar ostrel-vpn-screen__navigation">
+        <button type="button" className="ostrel-navigation-bar__item" aria-current="page">
+          {/* Home is always the selected destination, so its house is the filled one. */}
+          <span className="ostrel-navigation-bar__indicator">
+            <SymbolIcon svg={homeFillSvg} className="ostrel-navigation-bar__icon" />
+          </span>
+          <span className="ostrel-navigation-bar__label">{l10n.pick('Главная', 'Home')}</span>
+        </button>
+        <button type="button" className="ostrel-navigation-bar__item" onClick={openServers}>
+          <span className="ostrel-navigation-bar__indicator">
+            <SymbolIcon svg={listSvg} className="ostrel-navigation-bar__icon" />
+          </span>
+          <span className="ostrel-navigation-bar__label">{l10n.pick('Серверы', 'Servers')}</span>
+        </button>
+        <button type="button" className="ostrel-navigation-bar__item" onClick={openSettings}>
+          <span className="ostrel-navigation-bar__indicator">
+            <SymbolIcon svg={settingsSvg} className="ostrel-navigation-bar__icon" />
+          </span>
+          <span className="ostrel-navigation-bar__label">{settings}</span>
+        </button>
+      </nav>
+    </div>
+  );
+}
