@@ -1,0 +1,226 @@
+import type { Condition, MarkSpec } from './targets';
+
+/**
+ * The source of `fn(arg)` to run in a page. tsx keeps function names by wrapping nested functions
+ * in a `__name` helper that exists only in Node, so the page gets a stand-in for it.
+ */
+export function pageScript<A>(fn: (arg: A) => void, arg: A): string {
+  return `(() => { const __name = (target) => target; (${fn.toString()})(${JSON.stringify(arg)}); })();`;
+}
+
+/** What the frame-marks script leaves on `window.__benchMarks`: mark name → performance.now(). */
+export type MarkTimes = Record<string, number>;
+
+/**
+ * Runs in the page from the first script on: a requestAnimationFrame loop that, in the first frame
+ * in which every condition of a mark holds (elements in the DOM, laid out, visible, localized),
+ * sets that mark with `performance.mark`. The frame then paints what the check saw.
+ */
+export function frameMarks(specs: readonly MarkSpec[]): void {
+  const times: Record<string, number> = {};
+  Object.defineProperty(window, '__benchMarks', { value: times });
+  const collapse = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+  const visible = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) return false;
+    return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const accessibleName = (button: HTMLButtonElement) => {
+    const label = button.getAttribute('aria-label');
+    if (label !== null) return collapse(label);
+    const labelledBy = button.getAttribute('aria-labelledby');
+    if (labelledBy !== null) {
+      return collapse(
+        labelledBy
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' '),
+      );
+    }
+    return collapse(button.textContent);
+  };
+  const enabled = (button: HTMLButtonElement) =>
+    !button.disabled && button.getAttribute('aria-disabled') !== 'true';
+  const buttons = () => Array.from(document.querySelectorAll('button'));
+  const holds = (condition: Condition): boolean => {
+    switch (condition.kind) {
+      case 'lang':
+        return document.documentElement.lang === condition.lang;
+      case 'text': {
+        const body = document.body;
+        if (body === null) return false;
+        for (const element of Array.from(body.querySelectorAll('*'))) {
+          if (collapse(element.textContent) === condition.text && visible(element)) return true;
+        }
+        return false;
+      }
+      case 'button':
+        return buttons().some(
+          (button) =>
+            accessibleName(button) === condition.name &&
+            visible(button) &&
+            (condition.enabled !== true || enabled(button)),
+        );
+      case 'buttonContaining':
+        return buttons().some((button) => {
+          const text = collapse(button.textContent);
+          return condition.texts.every((part) => text.includes(part)) && visible(button);
+        });
+    }
+  };
+  const started = performance.now();
+  const frame = () => {
+    for (const spec of specs) {
+      if (spec.name in times) continue;
+      if (spec.all.every(holds)) {
+        performance.mark(spec.name);
+        times[spec.name] = performance.now();
+        // Tells the harness without it polling the page while start-up runs.
+        console.debug(`bench-mark ${spec.name}`);
+      }
+    }
+    const pending = specs.some((spec) => !(spec.name in times));
+    if (pending && performance.now() - started < 60_000) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+export interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  /** performance.now() when the host received the call. */
+  readonly at: number;
+}
+
+export interface InputTime {
+  readonly type: string;
+  /** The event's timeStamp, on the performance.now() clock. */
+  readonly at: number;
+}
+
+/** One asynchronous operation of the page: a host call, a fetch, an IndexedDB request, a WebCrypto call. */
+export interface Activity {
+  readonly kind: 'host' | 'fetch' | 'idb' | 'crypto';
+  /** "ostrel/vpn connect", "GET /api/v1/app/auth/me", "get", "decrypt", … (never a value or token). */
+  readonly name: string;
+  readonly start: number;
+  /** When it settled; absent while pending. */
+  end?: number;
+}
+
+/** What the probe leaves on `window.__benchHost`. */
+export interface HostProbe {
+  readonly calls: HostCall[];
+  readonly inputs: InputTime[];
+  readonly activity: Activity[];
+}
+
+/**
+ * Runs in the page from the first script on, so no app code needs a hook. Every call the app makes
+ * to the host reaches the plugin's `invoke` through a freshly bound method (Capacitor binds the web
+ * implementation's method on each call), so wrapping `bind` for functions named `invoke` sees each
+ * call as the host receives it. Also keeps the time of every pointer event and click, and of every
+ * fetch, IndexedDB request and WebCrypto call, to explain where a figure's time went.
+ */
+export function hostCallProbe(): void {
+  const probe: HostProbe = { calls: [], inputs: [], activity: [] };
+  Object.defineProperty(window, '__benchHost', { value: probe });
+  const begin = (kind: Activity['kind'], name: string): Activity => {
+    const entry: Activity = { kind, name, start: performance.now() };
+    probe.activity.push(entry);
+    return entry;
+  };
+  const settle = <T>(entry: Activity, value: T): T => {
+    if (value instanceof Promise) {
+      value.then(
+        () => {
+          entry.end = performance.now();
+        },
+        () => {
+          entry.end = performance.now();
+        },
+      );
+    } else {
+      entry.end = performance.now();
+    }
+    return value;
+  };
+  const isCall = (value: unknown): value is { channel: string; method: string } =>
+    typeof value === 'object' &&
+    value !== null &&
+    typeof Reflect.get(value, 'channel') === 'string' &&
+    typeof Reflect.get(value, 'method') === 'string';
+
+  const originalBind = Function.prototype.bind;
+  Function.prototype.bind = function bind(this: { readonly name: string }, ...args: unknown[]) {
+    const bound = Reflect.apply(originalBind, this, args) as (...callArgs: unknown[]) => unknown;
+    if (this.name !== 'invoke') return bound;
+    return (...callArgs: unknown[]) => {
+      const options = callArgs[0];
+      if (!isCall(options)) return bound(...callArgs);
+      probe.calls.push({ channel: options.channel, method: options.method, at: performance.now() });
+      return settle(begin('host', `${options.channel} ${options.method}`), bound(...callArgs));
+    };
+  };
+
+  const originalFetch = window.fetch;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    const entry = begin('fetch', `${method} ${new URL(url, location.href).pathname}`);
+    return settle(entry, Reflect.apply(originalFetch, window, [input, init]) as Promise<Response>);
+  };
+
+  const subtle = Object.getPrototypeOf(crypto.subtle) as Record<string, unknown>;
+  for (const name of [
+    'decrypt',
+    'encrypt',
+    'unwrapKey',
+    'wrapKey',
+    'importKey',
+    'exportKey',
+    'generateKey',
+    'digest',
+  ]) {
+    const original = subtle[name];
+    if (typeof original !== 'function') continue;
+    subtle[name] = function (this: SubtleCrypto, ...args: unknown[]) {
+      return settle(begin('crypto', name), Reflect.apply(original, this, args) as unknown);
+    };
+  }
+
+  const watchRequest = (name: string, request: unknown) => {
+    const entry = begin('idb', name);
+    if (request instanceof IDBRequest) {
+      const done = () => {
+        entry.end = performance.now();
+      };
+      request.addEventListener('success', done, { once: true });
+      request.addEventListener('error', done, { once: true });
+    }
+    return request;
+  };
+  const stores = IDBObjectStore.prototype as unknown as Record<string, unknown>;
+  for (const name of ['get', 'put', 'add', 'delete', 'getAll']) {
+    const original = stores[name];
+    if (typeof original !== 'function') continue;
+    stores[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+      return watchRequest(`${this.name}.${name}`, Reflect.apply(original, this, args));
+    };
+  }
+  const factory = IDBFactory.prototype as unknown as Record<string, unknown>;
+  const originalOpen = factory.open;
+  if (typeof originalOpen === 'function') {
+    factory.open = function (this: IDBFactory, ...args: unknown[]) {
+      return watchRequest(`open ${String(args[0])}`, Reflect.apply(originalOpen, this, args));
+    };
+  }
+
+  for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click']) {
+    window.addEventListener(type, (event) => probe.inputs.push({ type, at: event.timeStamp }), {
+      capture: true,
+      passive: true,
+    });
+  }
+}

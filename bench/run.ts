@@ -1,0 +1,753 @@
+// `npm run bench`: start-up and connect figures of the demo bundle in Chromium at phone size with
+// the CPU slowed down 4×, against the development backend on loopback. See bench/README.md.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { BackendControl } from '../dev/backend/control_client';
+import { ROUTE_NAMES, type RouteName, routeNamed } from '../dev/backend/route_names';
+import { startBackend } from '../dev/backend/server';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { buildDemoBundle, type InitialAssets, initialAssets } from './bundle';
+import { bundleComposition, type CompositionEntry } from './bundle_composition';
+import {
+  type Activity,
+  frameMarks,
+  type HostProbe,
+  hostCallProbe,
+  type MarkTimes,
+  pageScript,
+} from './page_scripts';
+import { describeListing, listRequests, type RequestListing, waitForQuietBackend } from './requests';
+import { saveStaticSnapshot } from './snapshot';
+import { serveStatic } from './static_server';
+import { type Summary, summarize } from './stats';
+import {
+  ACCEPTED_DISCLOSURE_VERSION,
+  ALL_MARKS,
+  CACHED_SERVER,
+  CACHED_SERVER_READY,
+  CONNECT_ENABLED,
+  CONNECT_METHOD,
+  CONNECT_NAME,
+  LOCALE,
+  MAIN_SCREEN,
+  STORAGE_KEYS,
+  VPN_CHANNEL,
+} from './targets';
+import {
+  chromiumFirstContentfulPaint,
+  type FrameTiming,
+  markedFrame,
+  parseTrace,
+  TRACE_CATEGORIES,
+} from './trace';
+
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 } as const;
+/** As the browser tests run. */
+const DEVICE_SCALE_FACTOR = 2;
+const STALL_MS = 3_000;
+/** After a mark, how long the trace keeps recording so that the frame's presentation is in it. */
+const TRACE_TAIL_MS = 600;
+
+const TARGETS = {
+  firstPaintRatio: 1.3,
+  warmReadyMs: 100,
+  tapToConnectMs: 50,
+  initialGzipBytes: 120 * 1024,
+  heapBytes: 12 * 1024 * 1024,
+  warmRequests: 4,
+} as const;
+
+const { values: cli } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '9' },
+    out: { type: 'string', default: join('bench', 'results.json') },
+    keep: { type: 'boolean', default: false },
+    /** Save every measured page's trace here, for a closer look in the DevTools performance panel. */
+    'trace-dir': { type: 'string' },
+    /** The routes stalled during the warm start, comma-separated; default all of them. */
+    stall: { type: 'string' },
+  },
+});
+const STALLED_ROUTES: readonly RouteName[] =
+  cli.stall === undefined
+    ? ROUTE_NAMES
+    : cli.stall.split(',').map((text) => {
+        const route = routeNamed(text.trim());
+        if (route === undefined) throw new Error(`--stall: unknown route ${text}`);
+        return route;
+      });
+const RUNS = Number(cli.runs);
+if (!Number.isSafeInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a positive integer');
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+function log(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/** A page with the CPU slowed down, the frame marks and the host probe from its first script on. */
+interface MeasuredPage {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Resolves when the frame script sets the mark. */
+  mark(name: string, timeoutMs: number): Promise<boolean>;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: DEVICE_SCALE_FACTOR,
+    hasTouch: true,
+    locale: LOCALE,
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript({ content: pageScript(frameMarks, ALL_MARKS) });
+  await context.addInitScript({ content: pageScript(hostCallProbe, null) });
+  return context;
+}
+
+async function openPage(context: BrowserContext, slowdown: number): Promise<MeasuredPage> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const seen = new Set<string>();
+  const waiting = new Map<string, () => void>();
+  page.on('console', (message) => {
+    const text = message.text();
+    if (!text.startsWith('bench-mark ')) return;
+    const name = text.slice('bench-mark '.length);
+    seen.add(name);
+    waiting.get(name)?.();
+  });
+  return {
+    page,
+    cdp,
+    mark: (name, timeoutMs) =>
+      seen.has(name)
+        ? Promise.resolve(true)
+        : new Promise<boolean>((done) => {
+            const timer = setTimeout(() => done(false), timeoutMs);
+            waiting.set(name, () => {
+              clearTimeout(timer);
+              done(true);
+            });
+          }),
+  };
+}
+
+async function traced<T>(
+  browser: Browser,
+  page: Page,
+  label: string,
+  work: () => Promise<T>,
+): Promise<{ result: T; events: ReturnType<typeof parseTrace> }> {
+  await browser.startTracing(page, { categories: [...TRACE_CATEGORIES] });
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    await sleep(TRACE_TAIL_MS);
+  }
+  const buffer = await browser.stopTracing();
+  const dir = cli['trace-dir'];
+  if (dir !== undefined) {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, `${label}.json`), buffer);
+  }
+  return { result, events: parseTrace(buffer) };
+}
+
+/** Activity that overlaps [from, to], with times relative to `from`. */
+interface ActivitySpan {
+  readonly kind: Activity['kind'];
+  readonly name: string;
+  readonly startMs: number;
+  readonly endMs: number | null;
+}
+
+function activityBetween(activity: readonly Activity[], from: number, to: number): ActivitySpan[] {
+  return activity
+    .filter((entry) => entry.start <= to && (entry.end === undefined || entry.end >= from))
+    .map((entry) => ({
+      kind: entry.kind,
+      name: entry.name,
+      startMs: Math.round((entry.start - from) * 10) / 10,
+      endMs: entry.end === undefined ? null : Math.round((entry.end - from) * 10) / 10,
+    }));
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('HeapProfiler.disable');
+  return usage.usedSize;
+}
+
+interface ResourceLoad {
+  readonly name: string;
+  readonly kind: 'js' | 'css';
+  readonly transferBytes: number;
+  /** Milliseconds after navigation start. */
+  readonly endMs: number;
+}
+
+/** The scripts and style sheets the page had fully loaded by `beforeMs` (resource timing). */
+async function scriptsAndStylesBefore(page: Page, beforeMs: number): Promise<ResourceLoad[]> {
+  const entries: unknown = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => {
+      const resource = entry as PerformanceResourceTiming;
+      return { name: resource.name, transferBytes: resource.transferSize, endMs: resource.responseEnd };
+    }),
+  );
+  if (!Array.isArray(entries)) return [];
+  const loads: ResourceLoad[] = [];
+  for (const entry of entries as { name: string; transferBytes: number; endMs: number }[]) {
+    const path = new URL(entry.name).pathname;
+    const kind = path.endsWith('.css') ? 'css' : path.endsWith('.js') ? 'js' : null;
+    if (kind !== null && entry.endMs <= beforeMs) {
+      loads.push({ name: path, kind, transferBytes: entry.transferBytes, endMs: entry.endMs });
+    }
+  }
+  return loads;
+}
+
+async function markTimes(page: Page): Promise<MarkTimes> {
+  const value: unknown = await page.evaluate('window.__benchMarks');
+  return typeof value === 'object' && value !== null ? (value as MarkTimes) : {};
+}
+
+async function hostProbe(page: Page): Promise<HostProbe> {
+  const value: unknown = await page.evaluate('window.__benchHost');
+  if (typeof value !== 'object' || value === null) return { calls: [], inputs: [], activity: [] };
+  return value as HostProbe;
+}
+
+// ── One run ────────────────────────────────────────────────────────────────────────────────────
+
+interface RunResult {
+  readonly run: number;
+  readonly order: 'snapshot-first' | 'app-first';
+  snapshot: FrameTiming | null;
+  snapshotChromiumFcpMs: number | null;
+  cold: FrameTiming | null;
+  coldChromiumFcpMs: number | null;
+  coldConnectEnabled: FrameTiming | null;
+  firstPaintRatio: number | null;
+  /** JS and CSS the cold start had loaded by its first paint (resource timing). */
+  coldLoadedBeforePaint: ResourceLoad[];
+  coldHeapBytes: number | null;
+  coldRequests: RequestListing | null;
+  warm: FrameTiming | null;
+  warmReady: FrameTiming | null;
+  warmReadyMs: number | null;
+  warmHeapBytes: number | null;
+  warmRequests: RequestListing | null;
+  /** What ran between the warm first paint's mark and the cached-server mark. */
+  warmActivity: ActivitySpan[];
+  tapToConnectMs: number | null;
+  clickToConnectMs: number | null;
+  /** What ran between the tap and the host's "connect". */
+  tapActivity: ActivitySpan[];
+  notes: string[];
+}
+
+interface Harness {
+  readonly browser: Browser;
+  readonly control: BackendControl;
+  readonly appUrl: string;
+  readonly snapshotUrl: string;
+}
+
+async function measureSnapshot(h: Harness, result: RunResult): Promise<void> {
+  const context = await newContext(h.browser);
+  try {
+    const measured = await openPage(context, CPU_SLOWDOWN);
+    const { result: marked, events } = await traced(
+      h.browser,
+      measured.page,
+      `run-${result.run + 1}-snapshot`,
+      async () => {
+        await measured.page.goto(h.snapshotUrl);
+        return measured.mark(MAIN_SCREEN.name, 15_000);
+      },
+    );
+    if (!marked) result.notes.push('snapshot: the main screen mark never came');
+    result.snapshot = markedFrame(events, MAIN_SCREEN.name);
+    result.snapshotChromiumFcpMs = chromiumFirstContentfulPaint(events);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A cold start in a fresh context; leaves the context ready for a warm start (consent, a choice). */
+async function measureColdStart(h: Harness, result: RunResult): Promise<BrowserContext> {
+  await h.control.reset();
+  const context = await newContext(h.browser);
+  const measured = await openPage(context, CPU_SLOWDOWN);
+  const { page } = measured;
+  const { events } = await traced(h.browser, page, `run-${result.run + 1}-cold`, async () => {
+    await page.goto(h.appUrl);
+    if (!(await measured.mark(MAIN_SCREEN.name, 20_000))) result.notes.push('cold: no main screen');
+    if (!(await measured.mark(CONNECT_ENABLED.name, 20_000)))
+      result.notes.push('cold: Connect never enabled');
+  });
+  result.cold = markedFrame(events, MAIN_SCREEN.name);
+  result.coldChromiumFcpMs = chromiumFirstContentfulPaint(events);
+  result.coldConnectEnabled = markedFrame(events, CONNECT_ENABLED.name);
+  const marks = await markTimes(page);
+  const mainAt = marks[MAIN_SCREEN.name];
+  if (mainAt !== undefined) result.coldLoadedBeforePaint = await scriptsAndStylesBefore(page, mainAt);
+
+  result.coldRequests = listRequests(await waitForQuietBackend(h.control, 1_500, 30_000));
+  await sleep(500);
+  result.coldHeapBytes = await heapAfterGc(measured.cdp);
+
+  // What a returning user has: the disclosure accepted and a server chosen by hand.
+  await page.evaluate(
+    ([disclosureKey, version, selectionKey, selection]) => {
+      localStorage.setItem(disclosureKey, version);
+      localStorage.setItem(selectionKey, selection);
+    },
+    [
+      STORAGE_KEYS.disclosure,
+      ACCEPTED_DISCLOSURE_VERSION,
+      STORAGE_KEYS.serverSelection,
+      JSON.stringify({ mode: 'manual', serverId: CACHED_SERVER.id }),
+    ] as const,
+  );
+  await page.close();
+  return context;
+}
+
+async function stallBackend(control: BackendControl): Promise<void> {
+  for (const route of STALLED_ROUTES) await control.injectFault(route, { delayMs: STALL_MS, times: 100 });
+}
+
+/** A warm start in the cold start's context while the backend is stalled, then a tap on Connect. */
+async function measureWarmStart(h: Harness, context: BrowserContext, result: RunResult): Promise<void> {
+  await h.control.clearRequests();
+  await stallBackend(h.control);
+  const measured = await openPage(context, CPU_SLOWDOWN);
+  const { page } = measured;
+  let stallEnd: NodeJS.Timeout | undefined;
+  const { events } = await traced(h.browser, page, `run-${result.run + 1}-warm`, async () => {
+    const navigation = page.goto(h.appUrl);
+    // The stall covers the first STALL_MS of the start; later requests are answered at once.
+    stallEnd = setTimeout(() => void h.control.clearFaults(), STALL_MS);
+    await navigation;
+    if (!(await measured.mark(MAIN_SCREEN.name, 20_000))) result.notes.push('warm: no main screen');
+    if (!(await measured.mark(CACHED_SERVER_READY.name, 20_000))) {
+      result.notes.push('warm: the card never showed the cached server with Connect enabled');
+    }
+  });
+  clearTimeout(stallEnd);
+  await h.control.clearFaults();
+  result.warm = markedFrame(events, MAIN_SCREEN.name);
+  result.warmReady = markedFrame(events, CACHED_SERVER_READY.name);
+  if (result.warm !== null && result.warmReady !== null) {
+    result.warmReadyMs = result.warmReady.presentedMs - result.warm.presentedMs;
+  }
+  const warmMarks = await markTimes(page);
+  const warmMain = warmMarks[MAIN_SCREEN.name];
+  const warmReady = warmMarks[CACHED_SERVER_READY.name];
+  if (warmMain !== undefined && warmReady !== undefined) {
+    result.warmActivity = activityBetween((await hostProbe(page)).activity, warmMain, warmReady);
+  }
+
+  result.warmRequests = listRequests(await waitForQuietBackend(h.control, 1_500, 30_000));
+  await sleep(500);
+  result.warmHeapBytes = await heapAfterGc(measured.cdp);
+
+  // Tap on Connect: consent given, a usable cached configuration.
+  const connect = page.getByRole('button', { name: CONNECT_NAME, exact: true });
+  if ((await connect.getAttribute('aria-disabled')) === 'true') {
+    result.notes.push('connect: the button was disabled');
+    return;
+  }
+  const before = (await hostProbe(page)).calls.length;
+  const connected = async () => {
+    for (let waited = 0; waited < 10_000; waited += 500) {
+      await sleep(500);
+      const now = await hostProbe(page);
+      if (now.calls.slice(before).some((call) => call.method === CONNECT_METHOD)) return now;
+    }
+    return hostProbe(page);
+  };
+  // The tap is traced only on request: tracing it would slow down what it measures.
+  const probe =
+    cli['trace-dir'] === undefined
+      ? await connect.tap().then(connected)
+      : (
+          await traced(h.browser, page, `run-${result.run + 1}-tap`, async () => {
+            await connect.tap();
+            return connected();
+          })
+        ).result;
+  const call = probe.calls
+    .slice(before)
+    .find((entry) => entry.channel === VPN_CHANNEL && entry.method === CONNECT_METHOD);
+  if (call === undefined) {
+    const dialog = await page.getByRole('alertdialog').count();
+    result.notes.push(`connect: the host never received "connect"${dialog > 0 ? ' (a dialog is open)' : ''}`);
+    return;
+  }
+  const lastBefore = (type: string) =>
+    probe.inputs.filter((input) => input.type === type && input.at <= call.at).pop()?.at ?? null;
+  const up = lastBefore('pointerup') ?? lastBefore('touchend');
+  const click = lastBefore('click');
+  result.tapToConnectMs = up === null ? null : call.at - up;
+  result.clickToConnectMs = click === null ? null : call.at - click;
+  if (up !== null) result.tapActivity = activityBetween(probe.activity, up, call.at);
+}
+
+async function oneRun(h: Harness, run: number): Promise<RunResult> {
+  const order = run % 2 === 0 ? 'snapshot-first' : 'app-first';
+  const result: RunResult = {
+    run,
+    order,
+    snapshot: null,
+    snapshotChromiumFcpMs: null,
+    cold: null,
+    coldChromiumFcpMs: null,
+    coldConnectEnabled: null,
+    firstPaintRatio: null,
+    coldLoadedBeforePaint: [],
+    coldHeapBytes: null,
+    coldRequests: null,
+    warm: null,
+    warmReady: null,
+    warmReadyMs: null,
+    warmHeapBytes: null,
+    warmRequests: null,
+    warmActivity: [],
+    tapToConnectMs: null,
+    clickToConnectMs: null,
+    tapActivity: [],
+    notes: [],
+  };
+  if (order === 'snapshot-first') await measureSnapshot(h, result);
+  const context = await measureColdStart(h, result);
+  try {
+    if (order === 'app-first') await measureSnapshot(h, result);
+    await measureWarmStart(h, context, result);
+  } finally {
+    await context.close();
+  }
+  if (result.cold !== null && result.snapshot !== null) {
+    result.firstPaintRatio = result.cold.presentedMs / result.snapshot.presentedMs;
+  }
+  return result;
+}
+
+// ── Report ─────────────────────────────────────────────────────────────────────────────────────
+
+interface Figure {
+  readonly id: string;
+  readonly title: string;
+  readonly unit: 'ratio' | 'ms' | 'KiB' | 'MiB' | 'requests';
+  readonly summary: Summary | null;
+  readonly target: string;
+  readonly met: boolean | null;
+}
+
+function figure(
+  id: string,
+  title: string,
+  unit: Figure['unit'],
+  values: readonly (number | null)[],
+  limit: number | null,
+  target: string,
+): Figure {
+  const summary = summarize(values.filter((value): value is number => value !== null));
+  return {
+    id,
+    title,
+    unit,
+    summary,
+    target,
+    met: summary === null || limit === null ? null : summary.median <= limit,
+  };
+}
+
+function format(value: number, unit: Figure['unit']): string {
+  switch (unit) {
+    case 'ratio':
+      return value.toFixed(2);
+    case 'ms':
+      return value.toFixed(1);
+    case 'KiB':
+      return (value / 1024).toFixed(1);
+    case 'MiB':
+      return (value / 1024 / 1024).toFixed(2);
+    case 'requests':
+      return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  }
+}
+
+function printTable(figures: readonly Figure[]): void {
+  const rows = [
+    ['', 'figure', 'median', 'IQR', 'min–max', 'runs', 'target', ''],
+    ...figures.map((f) => {
+      const s = f.summary;
+      const unit = f.unit === 'ratio' || f.unit === 'requests' ? '' : ` ${f.unit}`;
+      return [
+        f.id,
+        f.title,
+        s === null ? '—' : `${format(s.median, f.unit)}${unit}`,
+        s === null ? '—' : `${format(s.q1, f.unit)}–${format(s.q3, f.unit)}`,
+        s === null ? '—' : `${format(s.min, f.unit)}–${format(s.max, f.unit)}`,
+        s === null ? '0' : String(s.runs),
+        f.target,
+        f.met === null ? '' : f.met ? 'met' : 'MISSED',
+      ];
+    }),
+  ];
+  const widths =
+    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  for (const [index, row] of rows.entries()) {
+    log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
+    if (index === 0) log(widths.map((width) => '─'.repeat(width)).join('  '));
+  }
+}
+
+function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] {
+  const pick = (read: (run: RunResult) => number | null) => runs.map(read);
+  const warmRepeats = runs.map((run) =>
+    run.warmRequests === null
+      ? null
+      : Object.values(run.warmRequests.repeated).reduce((a, b) => a + b - 1, 0),
+  );
+  return [
+    figure(
+      'a',
+      'first paint: main screen ÷ static snapshot',
+      'ratio',
+      pick((r) => r.firstPaintRatio),
+      TARGETS.firstPaintRatio,
+      '≤ 1.3',
+    ),
+    figure(
+      'a·',
+      '  main screen first paint (cold)',
+      'ms',
+      pick((r) => r.cold?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'a·',
+      '  static snapshot first paint',
+      'ms',
+      pick((r) => r.snapshot?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'a·',
+      '  Connect enabled (cold, first load)',
+      'ms',
+      pick((r) => r.coldConnectEnabled?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'b',
+      'warm start, backend stalled: first paint → cached server + Connect',
+      'ms',
+      pick((r) => r.warmReadyMs),
+      TARGETS.warmReadyMs,
+      '≤ 100 ms',
+    ),
+    figure(
+      'b·',
+      '  warm first paint',
+      'ms',
+      pick((r) => r.warm?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'c',
+      'tap on Connect → host receives connect',
+      'ms',
+      pick((r) => r.tapToConnectMs),
+      TARGETS.tapToConnectMs,
+      '≤ 50 ms',
+    ),
+    figure(
+      'd',
+      'initial JS + CSS, gzip',
+      'KiB',
+      [bundle.totalGzipBytes],
+      TARGETS.initialGzipBytes,
+      '≤ 120 KiB',
+    ),
+    figure(
+      'e',
+      'JS heap after start-up (warm)',
+      'MiB',
+      pick((r) => r.warmHeapBytes),
+      TARGETS.heapBytes,
+      '≤ 12 MiB',
+    ),
+    figure(
+      'e·',
+      '  JS heap after start-up (cold)',
+      'MiB',
+      pick((r) => r.coldHeapBytes),
+      TARGETS.heapBytes,
+      '≤ 12 MiB',
+    ),
+    figure(
+      'f',
+      'warm start backend requests',
+      'requests',
+      pick((r) => r.warmRequests?.count ?? null),
+      TARGETS.warmRequests,
+      '≤ 4',
+    ),
+    figure('f·', '  warm start repeated requests', 'requests', warmRepeats, 0, '0'),
+    figure(
+      'f·',
+      '  cold start backend requests',
+      'requests',
+      pick((r) => r.coldRequests?.count ?? null),
+      null,
+      '',
+    ),
+  ];
+}
+
+/** The distinct listings over the runs, each with the runs that gave it. */
+function listingsOf(listings: readonly (RequestListing | null)[]): { listing: string; runs: number[] }[] {
+  const found = new Map<string, number[]>();
+  listings.forEach((listing, run) => {
+    if (listing === null) return;
+    const key = describeListing(listing);
+    found.set(key, [...(found.get(key) ?? []), run]);
+  });
+  return [...found].map(([listing, runs]) => ({ listing, runs }));
+}
+
+// ── Main ───────────────────────────────────────────────────────────────────────────────────────
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const backend = await startBackend({});
+  const control = new BackendControl(backend.url);
+  const outDir = await mkdtemp(join(tmpdir(), 'ostrel-bench-'));
+  let server: Awaited<ReturnType<typeof serveStatic>> | null = null;
+  let browser: Browser | null = null;
+  try {
+    log(`backend ${backend.url}; building the demo bundle into ${outDir}`);
+    await buildDemoBundle(backend.url, outDir);
+    const bundle = await initialAssets(outDir);
+    const composition: Record<string, CompositionEntry[]> = {};
+    for (const asset of bundle.assets) {
+      // Only with a source map next to the file (demo builds have them).
+      if (asset.kind === 'js') {
+        composition[asset.path] = await bundleComposition(outDir, asset.path).catch(() => []);
+      }
+    }
+    server = await serveStatic(outDir);
+    browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+    const version = browser.version();
+
+    // The static snapshot: the real page's rendered DOM and CSS, saved once, without scripts.
+    await control.reset();
+    const first = await newContext(browser);
+    const firstPage = await openPage(first, 1);
+    await firstPage.page.goto(`${server.url}/`);
+    if (!(await firstPage.mark(CONNECT_ENABLED.name, 30_000)))
+      throw new Error('the app never enabled Connect');
+    await sleep(1_000);
+    const snapshotPath = await saveStaticSnapshot(firstPage.page, outDir);
+    await first.close();
+
+    const h: Harness = {
+      browser,
+      control,
+      appUrl: `${server.url}/`,
+      snapshotUrl: `${server.url}${snapshotPath}`,
+    };
+    const runs: RunResult[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const result = await oneRun(h, run);
+      runs.push(result);
+      const show = (value: number | null, digits = 1) => (value === null ? '—' : value.toFixed(digits));
+      log(
+        `run ${run + 1}/${RUNS} (${result.order}): ratio ${show(result.firstPaintRatio, 2)} ` +
+          `(app ${show(result.cold?.presentedMs ?? null)} / snapshot ${show(result.snapshot?.presentedMs ?? null)} ms), ` +
+          `warm ready ${show(result.warmReadyMs)} ms, tap→connect ${show(result.tapToConnectMs)} ms, ` +
+          `heap ${show(result.warmHeapBytes === null ? null : result.warmHeapBytes / 1048576, 2)} MiB, ` +
+          `requests cold ${result.coldRequests?.count ?? '—'} warm ${result.warmRequests?.count ?? '—'}` +
+          (result.notes.length > 0 ? `; ${result.notes.join('; ')}` : ''),
+      );
+    }
+
+    const figures = figuresOf(runs, bundle);
+    log('');
+    log(
+      `Chromium ${version}, CPU ${CPU_SLOWDOWN}× slower, ${VIEWPORT.width}×${VIEWPORT.height} @${DEVICE_SCALE_FACTOR}x, ${RUNS} runs`,
+    );
+    printTable(figures);
+    log('');
+    log('initial assets (what index.html loads before first paint):');
+    for (const asset of bundle.assets) {
+      log(
+        `  ${asset.path} (${asset.via}): ${(asset.bytes / 1024).toFixed(1)} KiB, gzip ${(asset.gzipBytes / 1024).toFixed(1)} KiB`,
+      );
+    }
+    for (const [path, entries] of Object.entries(composition)) {
+      log(`  ${path} by origin (minified KiB / gzipped alone KiB):`);
+      for (const entry of entries.slice(0, 12)) {
+        log(
+          `    ${entry.group.padEnd(40)} ${(entry.bytes / 1024).toFixed(1).padStart(6)}  ${(entry.gzipBytes / 1024).toFixed(1).padStart(5)}`,
+        );
+      }
+    }
+    const coldListings = listingsOf(runs.map((run) => run.coldRequests));
+    const warmListings = listingsOf(runs.map((run) => run.warmRequests));
+    log('cold start requests:');
+    for (const entry of coldListings)
+      log(`  runs ${entry.runs.map((r) => r + 1).join(',')}: ${entry.listing}`);
+    log('warm start requests:');
+    for (const entry of warmListings)
+      log(`  runs ${entry.runs.map((r) => r + 1).join(',')}: ${entry.listing}`);
+
+    const results = {
+      when: new Date().toISOString(),
+      environment: {
+        chromium: version,
+        node: process.version,
+        cpuSlowdown: CPU_SLOWDOWN,
+        viewport: VIEWPORT,
+        deviceScaleFactor: DEVICE_SCALE_FACTOR,
+        runs: RUNS,
+        stallMs: STALL_MS,
+        stalledRoutes: STALLED_ROUTES,
+      },
+      figures,
+      bundle: { ...bundle, composition },
+      requests: { cold: coldListings, warm: warmListings },
+      runs,
+    };
+    await writeFile(cli.out, `${JSON.stringify(results, null, 2)}\n`);
+    log(`\nwritten to ${cli.out}`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await backend.close();
+    if (!cli.keep) await rm(outDir, { recursive: true, force: true });
+    else log(`build kept in ${outDir}`);
+  }
+}
+
+await main();
