@@ -61,6 +61,8 @@ export default defineConfig(({ mode, command }) => {
       outDir: buildMode === 'demo' ? 'dist-demo' : 'dist',
       sourcemap: buildMode !== 'release',
       target: 'es2022',
+      // The WebView and every browser the bundle targets preload modules natively.
+      modulePreload: { polyfill: false },
     },
   };
 });

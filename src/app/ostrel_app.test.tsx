@@ -110,7 +110,8 @@ describe('the language of the interface', () => {
     await settle();
     fireEvent.click(settingsButton('Настройки'));
     await settle();
-    fireEvent.click(screen.getByRole('radio', { name: 'English' }));
+    // The settings page is a chunk of its own: it shows once that has arrived.
+    fireEvent.click(await screen.findByRole('radio', { name: 'English' }));
     await settle();
     expect(host.storage.read(SIMULATOR_KEYS.language)).toBe('en');
     expect(document.documentElement.lang).toBe('en');
@@ -139,7 +140,7 @@ describe('the open-home hook', () => {
 
     fireEvent.click(settingsButton('Settings'));
     await settle();
-    expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Settings' })).toBeTruthy();
     act(() => openHome?.());
     await waitFor(() => expect(screen.queryByRole('heading', { level: 1, name: 'Settings' })).toBeNull());
 

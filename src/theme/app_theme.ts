@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   type Argb,
   argbToCss,
@@ -6,6 +5,7 @@ import {
   OstrelColors,
   withOpacity,
 } from '../design/ostrel_colors';
+import { TONAL_SPOT_SCHEMES } from './generated_schemes';
 import type { ThemeMode } from './theme_controller';
 
 export type Brightness = 'light' | 'dark';
@@ -161,56 +161,20 @@ const M3_TYPE_SCALE: TypeScale = Object.freeze({
   bodySmall: { fontSize: 12, fontWeight: 400, lineHeight: 16 / 12, letterSpacing: 0.4 },
 });
 
-/** A Material 3 tonal-spot scheme from `accent` at standard contrast, with the app's own overrides. */
+/**
+ * A Material 3 tonal-spot scheme at standard contrast with the app's own overrides. The generated
+ * roles are the brightness's scheme seeded with its theme's accent, computed ahead of time
+ * (generated_schemes.ts); the overrides come from `colors`.
+ */
 export function buildColorScheme(brightness: Brightness, colors: OstrelColors): ColorScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(colors.accent), brightness === 'dark', 0);
   return Object.freeze({
+    ...TONAL_SPOT_SCHEMES[brightness].roles,
     primary: colors.accent,
-    onPrimary: s.onPrimary,
-    primaryContainer: s.primaryContainer,
-    onPrimaryContainer: s.onPrimaryContainer,
-    primaryFixed: s.primaryFixed,
-    primaryFixedDim: s.primaryFixedDim,
-    onPrimaryFixed: s.onPrimaryFixed,
-    onPrimaryFixedVariant: s.onPrimaryFixedVariant,
-    secondary: s.secondary,
-    onSecondary: s.onSecondary,
-    secondaryContainer: s.secondaryContainer,
-    onSecondaryContainer: s.onSecondaryContainer,
-    secondaryFixed: s.secondaryFixed,
-    secondaryFixedDim: s.secondaryFixedDim,
-    onSecondaryFixed: s.onSecondaryFixed,
-    onSecondaryFixedVariant: s.onSecondaryFixedVariant,
-    tertiary: s.tertiary,
-    onTertiary: s.onTertiary,
-    tertiaryContainer: s.tertiaryContainer,
-    onTertiaryContainer: s.onTertiaryContainer,
-    tertiaryFixed: s.tertiaryFixed,
-    tertiaryFixedDim: s.tertiaryFixedDim,
-    onTertiaryFixed: s.onTertiaryFixed,
-    onTertiaryFixedVariant: s.onTertiaryFixedVariant,
     error: colors.danger,
-    onError: s.onError,
-    errorContainer: s.errorContainer,
-    onErrorContainer: s.onErrorContainer,
     surface: colors.surface,
     onSurface: colors.text,
-    surfaceDim: s.surfaceDim,
-    surfaceBright: s.surfaceBright,
-    surfaceContainerLowest: s.surfaceContainerLowest,
-    surfaceContainerLow: s.surfaceContainerLow,
-    surfaceContainer: s.surfaceContainer,
-    surfaceContainerHigh: s.surfaceContainerHigh,
-    surfaceContainerHighest: s.surfaceContainerHighest,
     onSurfaceVariant: colors.mutedText,
     outline: colors.outline,
-    outlineVariant: s.outlineVariant,
-    shadow: s.shadow,
-    scrim: s.scrim,
-    inverseSurface: s.inverseSurface,
-    onInverseSurface: s.inverseOnSurface,
-    inversePrimary: s.inversePrimary,
-    surfaceTint: s.surfaceTint,
   });
 }
 

@@ -3,7 +3,7 @@ import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/outlined/shield.svg?raw';
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LinearProgress } from '../../../design/linear_progress';
 import { usePageNavigator, useRouteIsCurrent } from '../../../design/page_stack';
 import { useMessageBar, useMessageBarLift } from '../../../design/snackbar_host';
@@ -17,16 +17,21 @@ import { useAppTheme } from '../../../theme/theme_context';
 import type { ThemeController } from '../../../theme/theme_controller';
 import { useAuthScope } from '../../auth/application/auth_scope';
 import { ServerLoadState } from '../../servers/application/server_controller';
-import { ServerListScreen } from '../../servers/presentation/server_list_screen';
-import { type PushTokenCopier, SettingsScreen } from '../../settings/presentation/settings_screen';
-import { PrivacyPolicy } from '../../settings/privacy_policy';
+import type { PushTokenCopier } from '../../settings/presentation/settings_screen';
+import type { PrivacyPolicy } from '../../settings/privacy_policy';
 import type { VpnStatus } from '../domain/vpn_state';
 import { BrandMark } from './brand_mark';
 import { RoadBackground } from './road_background';
 import { RoadConnectButton } from './road_connect_button';
 import { ScaleDownText } from './scale_down_text';
 import { SelectedServerCard } from './selected_server_card';
-import { showVpnDisclosure } from './vpn_disclosure_dialog';
+import {
+  disclosurePage,
+  preloadPagesAfterFirstFrame,
+  privacyPolicyModule,
+  serverListPage,
+  settingsPage,
+} from './vpn_screen_pages';
 import { type VpnScreenPlatform, VpnScreenState, type VpnScreenView } from './vpn_screen_state';
 import './vpn_screen.css';
 
@@ -149,32 +154,40 @@ export function VpnScreen({ theme, services }: VpnScreenProps): ReactNode {
 
   const [screen, setScreen] = useState<VpnScreenState | null>(null);
   useLayoutEffect(() => {
-    const privacyPolicy = new PrivacyPolicy(services.bridge);
+    // The pages behind the screen arrive as chunks of their own; once here, they open within the tap.
+    let privacyPolicy: PrivacyPolicy | null = null;
     const view: VpnScreenView = {
       localizations: () => l10nRef.current,
-      showDisclosure: () => showVpnDisclosure(navigator),
+      showDisclosure: () => disclosurePage.use(({ showVpnDisclosure }) => showVpnDisclosure(navigator)),
       showMessage: (text) => messages.showMessage(text),
-      openServers: async (servers, isVpnActive, vpnChanges) => {
-        await navigator.push(() => (
-          <ServerListScreen controller={servers} isVpnActive={isVpnActive} vpnChanges={vpnChanges} />
-        ));
-      },
-      openSettings: async () => {
-        await navigator.push(() => (
-          <SettingsScreen
-            theme={theme}
-            language={language}
-            privacyPolicy={privacyPolicy}
-            pushMessaging={services.pushMessaging}
-          />
-        ));
-      },
+      openServers: (servers, isVpnActive, vpnChanges) =>
+        serverListPage.use(async ({ ServerListScreen }) => {
+          await navigator.push(() => (
+            <ServerListScreen controller={servers} isVpnActive={isVpnActive} vpnChanges={vpnChanges} />
+          ));
+        }),
+      openSettings: () =>
+        privacyPolicyModule.use(({ PrivacyPolicy }) =>
+          settingsPage.use(async ({ SettingsScreen }) => {
+            privacyPolicy ??= new PrivacyPolicy(services.bridge);
+            const policy = privacyPolicy;
+            await navigator.push(() => (
+              <SettingsScreen
+                theme={theme}
+                language={language}
+                privacyPolicy={policy}
+                pushMessaging={services.pushMessaging}
+              />
+            ));
+          }),
+        ),
     };
     // Built in an effect, not during render: a render may be thrown away, a cleanup never is.
     const state = new VpnScreenState(services, account, view);
     setScreen(state);
     return () => state.dispose();
   }, [services, account, navigator, messages, theme, language]);
+  useEffect(preloadPagesAfterFirstFrame, []);
 
   return screen === null ? null : <VpnScreenLayout screen={screen} />;
 }
