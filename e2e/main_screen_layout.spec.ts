@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   backend,
   collectPageProblems,
@@ -155,6 +156,35 @@ test.describe('screenshots', () => {
           });
         });
       }
+    }
+  }
+});
+
+test.describe('pushed pages', () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 568 },
+  ]) {
+    // The navigation entry and the page's heading share the name.
+    for (const name of ['Servers', 'Settings']) {
+      test(`the ${name.toLowerCase()} page covers the home screen entirely at ${viewport.width}×${viewport.height}`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        await openLoaded(page);
+        await page.getByRole('navigation').getByRole('button', { name }).click();
+        await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+        // Off every control, so no hover colour differs between the two pictures.
+        await page.mouse.move(1, 1);
+        const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+        const covered = await shot();
+        // Nothing of the home screen may show through or over the page: hiding it changes no pixel.
+        await page.locator('.ostrel-route--first').evaluate((route: HTMLElement) => {
+          route.style.visibility = 'hidden';
+        });
+        const alone = await shot();
+        expect(covered.equals(alone), 'the home screen shows on the pushed page').toBe(true);
+      });
     }
   }
 });

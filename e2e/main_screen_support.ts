@@ -1,8 +1,7 @@
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { BackendControl } from '../dev/backend/control_client';
+import type { Locator, Page, TestInfo } from '@playwright/test';
+import { expect } from './fixtures';
 
-/** The development backend the demo bundle is built against (playwright.config.ts starts it). */
-export const backend = new BackendControl('http://127.0.0.1:8797');
+export { backend } from './fixtures';
 
 /** Where the browser keeps Capacitor's plain preferences. */
 export const PREFERENCE_PREFIX = 'CapacitorStorage.';
@@ -13,6 +12,9 @@ export const THEME_KEY = `${PREFERENCE_PREFIX}ostrel.ui.themeMode`;
 export const SIMULATOR = {
   vpnPermission: 'ostrel.simulator.vpnPermission',
   language: 'ostrel.simulator.language',
+  serverSelection: 'ostrel.simulator.serverSelection',
+  failingSaves: 'ostrel.simulator.failingSaves',
+  heldSaves: 'ostrel.simulator.heldSaves',
 } as const;
 
 export type Language = 'en' | 'ru';
@@ -42,6 +44,25 @@ export const TEXTS = {
     permission: 'Android VPN permission is required.',
     serversUnreachable: 'Could not load servers. Check your internet connection.',
     ms: ' ms',
+    disconnecting: 'Disconnecting',
+    manual: 'Manual selection',
+    serviceUnavailable: 'The service is unavailable. Check your connection and try again later.',
+    nextConnection:
+      'List updates and your selection apply to the next connection. Your current connection stays active.',
+    disabledServer: 'Disabled in configuration',
+    selectionNotSaved: 'Could not save the selected server.',
+    netherlands: 'Netherlands',
+    germany: 'Germany',
+    privacyPolicy: 'Privacy Policy',
+    copyToken: 'Copy push notification token',
+    pushUnavailable: 'Push notifications are temporarily unavailable. Please try again later.',
+    languageHeading: 'Language / Язык',
+    appearance: 'Appearance',
+    light: 'Light',
+    dark: 'Dark',
+    languageNotSaved: 'Could not save the language. Please try again',
+    back: 'Back',
+    systemLanguage: 'System default',
   },
   ru: {
     notConnected: 'Не подключено',
@@ -66,6 +87,25 @@ export const TEXTS = {
     permission: 'Необходимо разрешение Android на VPN',
     serversUnreachable: 'Не удалось загрузить серверы. Проверьте подключение к интернету.',
     ms: ' мс',
+    disconnecting: 'Отключение',
+    manual: 'Ручной выбор',
+    serviceUnavailable: 'Backend недоступен. Проверьте соединение и повторите позже.',
+    nextConnection:
+      'Обновление списка и новый выбор применятся при следующем подключении. Текущее соединение сохраняется.',
+    disabledServer: 'Отключён в конфигурации',
+    selectionNotSaved: 'Не удалось сохранить выбор сервера',
+    netherlands: 'Нидерланды',
+    germany: 'Германия',
+    privacyPolicy: 'Политика конфиденциальности',
+    copyToken: 'Скопировать токен Push-уведомлений',
+    pushUnavailable: 'Push-уведомления временно недоступны. Попробуйте позже.',
+    languageHeading: 'Язык / Language',
+    appearance: 'Оформление',
+    light: 'Светлая',
+    dark: 'Тёмная',
+    languageNotSaved: 'Не удалось сохранить язык. Попробуйте ещё раз',
+    back: 'Назад',
+    systemLanguage: 'Системный',
   },
 } as const;
 
@@ -145,6 +185,51 @@ export async function readStorage(page: Page, key: string): Promise<string | nul
 }
 
 export async function attachScreenshot(page: Page, testInfo: TestInfo, name: string, target?: Locator) {
-  const body = await (target ?? page).screenshot();
+  // Finished animations: a page that is still sliding in would show the one below it.
+  const body = await (target ?? page).screenshot({ animations: 'disabled', caret: 'hide' });
   await testInfo.attach(name, { body, contentType: 'image/png' });
+}
+
+export async function writeStorage(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(([name, text]) => window.localStorage.setItem(name, text), [key, value] as const);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The parts of the server list page the tests read. */
+export function serverList(page: Page, language: Language) {
+  const t = TEXTS[language];
+  return {
+    t,
+    heading: page.getByRole('heading', { level: 1, name: t.servers }),
+    automatic: page.getByRole('radio', { name: new RegExp(`^${escapeRegExp(t.automatic)}`) }),
+    /** The radio of the server whose name starts its label. */
+    server: (name: string) => page.getByRole('radio', { name: new RegExp(`^${escapeRegExp(name)}`) }),
+    tile: (name: string) => page.locator('.ostrel-radio-tile', { hasText: name }),
+    cards: page.locator('.ostrel-server-list__card'),
+    message: page.locator('.ostrel-server-list__message'),
+    note: page.locator('.ostrel-server-list__note'),
+    loading: page.locator('.ostrel-server-list__loading'),
+    back: page.getByRole('button', { name: t.back }),
+  };
+}
+
+/** The parts of the settings page the tests read. */
+export function settingsPage(page: Page, language: Language) {
+  const t = TEXTS[language];
+  return {
+    t,
+    heading: page.getByRole('heading', { level: 1, name: t.settings }),
+    privacyPolicy: page.getByRole('button', { name: t.privacyPolicy }),
+    copyToken: page.getByRole('button', { name: t.copyToken }),
+    languages: page.getByRole('radiogroup', { name: t.languageHeading }).getByRole('radio'),
+    themes: page.getByRole('radiogroup', { name: t.appearance }).getByRole('radio'),
+    language: (name: string) =>
+      page.getByRole('radiogroup', { name: t.languageHeading }).getByRole('radio', { name, exact: true }),
+    theme: (name: string) =>
+      page.getByRole('radiogroup', { name: t.appearance }).getByRole('radio', { name, exact: true }),
+    back: page.getByRole('button', { name: t.back }),
+  };
 }

@@ -235,6 +235,32 @@ describe('refresh', () => {
 });
 
 describe('secrets at rest', () => {
+  it('lists the digests of every bootstrap secret and token through the control API, never a secret', async () => {
+    const bootstrap = newBootstrap();
+    const credentials = await signUp(backend.url, bootstrap);
+    const refreshed = credentialsOf(
+      await call(backend.url, 'POST', REFRESH, { body: { refresh_token: credentials.refreshToken } }),
+    );
+    const reply = await call(backend.url, 'GET', '/_control/secret-digests');
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({
+      bootstrapSecrets: [sha256Hex(String(bootstrap.bootstrap_secret))],
+      accessTokens: [sha256Hex(credentials.accessToken), sha256Hex(refreshed.accessToken)],
+      refreshTokens: [sha256Hex(credentials.refreshToken), sha256Hex(refreshed.refreshToken)],
+    });
+    for (const secret of [bootstrap.bootstrap_secret, credentials.accessToken, refreshed.refreshToken]) {
+      expect(reply.text).not.toContain(String(secret));
+    }
+    expect(await backend.control.secretDigests()).toEqual(reply.json);
+
+    await backend.control.reset();
+    expect(await backend.control.secretDigests()).toEqual({
+      bootstrapSecrets: [],
+      accessTokens: [],
+      refreshTokens: [],
+    });
+  });
+
   it('keeps bootstrap secrets and tokens only as SHA-256 digests in the database file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ostrel-backend-'));
     try {

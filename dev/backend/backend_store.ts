@@ -84,6 +84,13 @@ export interface NewAccount {
   createdAt: number;
 }
 
+/** The SHA-256 digests of every secret the backend has handed out or received, hex. */
+export interface SecretDigests {
+  bootstrapSecrets: string[];
+  accessTokens: string[];
+  refreshTokens: string[];
+}
+
 export interface StoredDocumentRow {
   account_id: string;
   value: string;
@@ -115,6 +122,7 @@ export class BackendStore {
   private readonly listDevicesStatement;
   private readonly listPushStatement;
   private readonly listEventsStatement;
+  private readonly listSecretDigestsStatements;
   private readonly deleteStatements;
 
   constructor(path: string) {
@@ -187,6 +195,17 @@ export class BackendStore {
     this.listEventsStatement = db.prepare<[], StoredDocumentRow>(
       'SELECT account_id, event AS value, received_at AS at FROM connection_events ORDER BY id',
     );
+    this.listSecretDigestsStatements = {
+      bootstrapSecrets: db.prepare<[], { digest: string }>(
+        'SELECT secret_sha256 AS digest FROM accounts ORDER BY created_at, rowid',
+      ),
+      accessTokens: db.prepare<[], { digest: string }>(
+        'SELECT token_sha256 AS digest FROM access_tokens ORDER BY rowid',
+      ),
+      refreshTokens: db.prepare<[], { digest: string }>(
+        'SELECT token_sha256 AS digest FROM refresh_tokens ORDER BY rowid',
+      ),
+    };
     this.deleteStatements = TABLES.map((table) => db.prepare(`DELETE FROM ${table}`));
   }
 
@@ -290,6 +309,17 @@ export class BackendStore {
 
   connectionEvents(): StoredDocumentRow[] {
     return this.listEventsStatement.all();
+  }
+
+  secretDigests(): SecretDigests {
+    const digests = (statement: Database.Statement<[], { digest: string }>) =>
+      statement.all().map((row) => row.digest);
+    const { bootstrapSecrets, accessTokens, refreshTokens } = this.listSecretDigestsStatements;
+    return {
+      bootstrapSecrets: digests(bootstrapSecrets),
+      accessTokens: digests(accessTokens),
+      refreshTokens: digests(refreshTokens),
+    };
   }
 
   clear(): void {

@@ -68,6 +68,7 @@ describe('control API over the wire', () => {
   function withHeaders(
     path: string,
     headers: Record<string, string>,
+    method: 'GET' | 'POST' = 'POST',
   ): Promise<{ status: number; body: string }> {
     const url = new URL(path, backend.url);
     return new Promise((resolve, reject) => {
@@ -75,7 +76,7 @@ describe('control API over the wire', () => {
         host: url.hostname,
         port: url.port,
         path: url.pathname,
-        method: 'POST',
+        method,
         headers,
       });
       req.on('response', (res) => {
@@ -99,6 +100,12 @@ describe('control API over the wire', () => {
     expect(refused.status).toBe(403);
     expect(JSON.parse(refused.body)).toEqual({ detail: { code: 'loopback_only' } });
     expect((await backend.control.state()).accessTokenTtlSeconds).toBe(77);
+  });
+
+  it('keeps the secret digests from a request that names another host', async () => {
+    const refused = await withHeaders('/_control/secret-digests', { host: 'rebound.example:8787' }, 'GET');
+    expect(refused.status).toBe(403);
+    expect(refused.body).not.toContain('accessTokens');
   });
 });
 

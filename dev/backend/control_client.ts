@@ -1,9 +1,11 @@
+import type { SecretDigests } from './backend_store';
 import type { ConfigVariant } from './config_documents';
 import type { MalformedBody } from './fault_injection';
 import { isPlainObject } from './json_body';
 import type { ReceivedRequest } from './request_log';
 import { type RouteName, routeNamed } from './route_names';
 
+export type { SecretDigests } from './backend_store';
 export type { ConfigVariant } from './config_documents';
 export type { MalformedBody } from './fault_injection';
 export type { ReceivedRequest } from './request_log';
@@ -106,6 +108,23 @@ export class BackendControl {
 
   async connectionEvents(): Promise<Row[]> {
     return rows(await this.call('GET', '/connection-events'), 'events');
+  }
+
+  /** SHA-256 digests (hex) of every bootstrap secret, access token and refresh token the backend knows. */
+  async secretDigests(): Promise<SecretDigests> {
+    const answer = asRow(await this.call('GET', '/secret-digests'));
+    const digests = (key: keyof SecretDigests): string[] => {
+      const list = answer[key];
+      if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+        throw new Error(`control answer has no "${key}" list of texts`);
+      }
+      return list.map(String);
+    };
+    return {
+      bootstrapSecrets: digests('bootstrapSecrets'),
+      accessTokens: digests('accessTokens'),
+      refreshTokens: digests('refreshTokens'),
+    };
   }
 
   private async call(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {

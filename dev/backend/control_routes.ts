@@ -158,6 +158,8 @@ export function registerControlRoutes(app: FastifyInstance, services: BackendSer
   route('GET', '/push-tokens', () => ({
     pushTokens: store.pushTokens().map((row) => stored(row, 'token', false)),
   }));
+  // Digests only: a test that scans its own output for leaked secrets hashes what it finds.
+  route('GET', '/secret-digests', () => store.secretDigests());
   route('GET', '/connection-events', () => ({
     events: store.connectionEvents().map((row) => stored(row, 'event', true)),
   }));

@@ -35,7 +35,8 @@ export function PageScaffold({ title, children }: PageScaffoldProps): ReactNode 
         )}
         <h1 className="ostrel-title-large ostrel-page__title">{title}</h1>
       </header>
-      <div className="ostrel-page__body">{children}</div>
+      {/* The page's own landmark: the home screen below it is inert while it is open. */}
+      <main className="ostrel-page__body">{children}</main>
     </div>
   );
 }

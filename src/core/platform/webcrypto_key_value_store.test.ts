@@ -12,7 +12,28 @@ let factory: IDBFactory;
 const opened: IDBDatabase[] = [];
 
 function newStore(): WebCryptoKeyValueStore {
-  return new WebCryptoKeyValueStore(factory, subtle, DB);
+  return new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
+}
+
+/** The same WebCrypto, counting how many namespace keys are unwrapped. */
+function countingUnwraps(): { subtle: SubtleCrypto; unwraps: () => number } {
+  let unwraps = 0;
+  const counting = new Proxy(subtle, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (name === 'unwrapKey') unwraps++;
+        return Reflect.apply(value, target, args);
+      };
+    },
+  });
+  return { subtle: counting, unwraps: () => unwraps };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!condition()) throw new Error('condition never held');
 }
 
 // Direct access to the database, the way a broken disk or another program would touch it.
@@ -191,6 +212,52 @@ describe('WebCryptoKeyValueStore', () => {
     ]);
     const fresh = newStore();
     expect(await Promise.all(['a', 'b', 'c'].map((k) => fresh.read('ns', k)))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('opens the database and unwraps every stored namespace key once, as soon as it is made', async () => {
+    const writer = newStore();
+    await writer.write('ostrel_auth', 'k', 'auth');
+    await writer.write('ostrel_vpn_cache', 'k', 'cache');
+
+    const counted = countingUnwraps();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB });
+    await until(() => counted.unwraps() === 2);
+    const reads = await Promise.all([
+      store.read('ostrel_auth', 'k'),
+      store.read('ostrel_vpn_cache', 'k'),
+      store.read('ostrel_auth', 'k'),
+    ]);
+    expect(reads).toEqual(['auth', 'cache', 'auth']);
+    await store.write('ostrel_auth', 'k', 'again');
+    expect(await store.read('ostrel_auth', 'k')).toBe('again');
+    expect(counted.unwraps()).toBe(2);
+  });
+
+  it('unwraps no key twice when reads come while it warms up', async () => {
+    const writer = newStore();
+    await writer.write('ostrel_auth', 'k', 'auth');
+    await writer.write('ostrel_vpn_cache', 'k', 'cache');
+
+    const counted = countingUnwraps();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB });
+    expect(await Promise.all([store.read('ostrel_auth', 'k'), store.read('ostrel_vpn_cache', 'k')])).toEqual([
+      'auth',
+      'cache',
+    ]);
+    expect(counted.unwraps()).toBe(2);
+  });
+
+  it('without warming up, unwraps a namespace key on first use, once', async () => {
+    await newStore().write('ostrel_auth', 'k', 'auth');
+    const counted = countingUnwraps();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, warmUp: false });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counted.unwraps()).toBe(0);
+    expect(await Promise.all([store.read('ostrel_auth', 'k'), store.read('ostrel_auth', 'k')])).toEqual([
+      'auth',
+      'auth',
+    ]);
+    expect(counted.unwraps()).toBe(1);
   });
 
   it('reports a database that cannot be opened as a platform failure', async () => {

@@ -33,23 +33,74 @@ interface ValueRecord {
   readonly data: ArrayBuffer;
 }
 
+export interface WebCryptoKeyValueStoreOptions {
+  readonly databaseName?: string;
+  readonly random?: SecureRandom;
+  /**
+   * Open the database and unwrap the stored namespace keys as soon as the store is made, so the
+   * first reads find them ready (default true). Any failure there is met again, and reported, by
+   * the first read or write that needs the same step.
+   */
+  readonly warmUp?: boolean;
+}
+
 /**
  * The browser's encrypted store. Values are enciphered with AES-GCM; each namespace has its own AES
  * key, kept only wrapped with the namespace's RSA-OAEP pair. Keys are non-extractable CryptoKeys held
  * in IndexedDB, so script can use them but never read them out. Each ciphertext is bound to its
  * namespace and key, so a value moved to another slot does not decipher. A value that does not
- * decipher is reported and left where it is.
+ * decipher is reported and left where it is. The database is opened once, and each namespace key
+ * unwrapped once, per run (again only after the database was closed under it).
  */
 export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private database: Promise<IDBDatabase> | null = null;
   private readonly keys = new Map<string, Promise<CryptoKey | null>>();
+  private readonly databaseName: string;
+  private readonly random: SecureRandom;
 
   constructor(
     private readonly indexedDB: IDBFactory,
     private readonly subtle: SubtleCrypto,
-    private readonly databaseName: string = DEFAULT_DATABASE_NAME,
-    private readonly random: SecureRandom = cryptoRandom,
-  ) {}
+    options: WebCryptoKeyValueStoreOptions = {},
+  ) {
+    this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
+    this.random = options.random ?? cryptoRandom;
+    if (options.warmUp ?? true) this.warmUp();
+  }
+
+  /**
+   * Opens the database and starts unwrapping the key of every namespace stored in it. A namespace
+   * whose key a read or write began to load meanwhile is left to that one, so no key is unwrapped
+   * twice.
+   */
+  private warmUp(): void {
+    void (async () => {
+      const opening = this.open();
+      let listed: [IDBValidKey[], unknown[]];
+      try {
+        const db = await opening;
+        listed = await new Promise((resolve, reject) => {
+          const store = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE);
+          const names = store.getAllKeys();
+          const records = store.getAll();
+          records.onsuccess = () => resolve([names.result, records.result]);
+          records.onerror = () => reject(records.error);
+          names.onerror = () => reject(names.error);
+        });
+      } catch {
+        // The first read or write that needs the same step meets the failure and reports it.
+        return;
+      }
+      // Closed meanwhile: the keys are looked up again when the database is.
+      if (this.database !== opening) return;
+      const [names, records] = listed;
+      names.forEach((name, index) => {
+        const record = records[index];
+        if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
+        this.rememberKey(name, this.unwrap(record));
+      });
+    })();
+  }
 
   async read(namespace: string, key: string): Promise<string | null> {
     const db = await this.open();
@@ -124,10 +175,15 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         aesKey === null && create ? this.namespaceKey(db, namespace, true) : aesKey,
       );
     }
-    const loading = this.loadKey(db, namespace, create);
+    return this.rememberKey(namespace, this.loadKey(db, namespace, create));
+  }
+
+  /**
+   * Keeps a loaded key; a missing or broken key set is looked up again next time. The forgetting
+   * runs before any caller's continuation, so a caller that needs to create finds the slot free.
+   */
+  private rememberKey(namespace: string, loading: Promise<CryptoKey | null>): Promise<CryptoKey | null> {
     this.keys.set(namespace, loading);
-    // A loaded key is kept; a missing or broken key set is looked up again next time. This runs
-    // before any caller's continuation, so a caller that needs to create finds the slot free.
     const forget = () => {
       if (this.keys.get(namespace) === loading) this.keys.delete(namespace);
     };
@@ -143,6 +199,10 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       if (!create) return null;
       record = await this.createKeyRecord(db, namespace);
     }
+    return this.unwrap(record);
+  }
+
+  private async unwrap(record: KeyRecord): Promise<CryptoKey> {
     try {
       return await this.subtle.unwrapKey(
         'raw',

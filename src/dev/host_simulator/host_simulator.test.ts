@@ -219,3 +219,70 @@ describe('held answers and pushed reports', () => {
     expect(h.reports).toEqual([{ status: 'flying', revision: '7' }]);
   });
 });
+
+describe('scripted save faults', () => {
+  const saves = [
+    {
+      method: 'setServerSelection',
+      channel: 'ostrel/vpn',
+      read: 'getServerSelection',
+      first: { mode: 'manual', serverId: 'de-1' },
+      second: { mode: 'auto', serverId: null },
+    },
+    { method: 'setLanguage', channel: 'ostrel/localization', read: 'getLanguage', first: 'ru', second: 'en' },
+  ] as const;
+
+  it.each(saves)('refuses a listed $method with SAVE_FAILED and keeps the stored value', async (save) => {
+    const h = simulatorHarness();
+    const channel = h.channel(save.channel);
+    await channel.invokeMethod(save.method, save.first);
+    const other = saves.find((candidate) => candidate.method !== save.method)?.method ?? '';
+    h.storage.write(SIMULATOR_KEYS.failingSaves, ` ${other} , ${save.method} `);
+    const error = await failure(channel.invokeMethod(save.method, save.second));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'SAVE_FAILED' });
+    expect(await channel.invokeMethod(save.read)).toEqual(save.first);
+
+    h.storage.write(SIMULATOR_KEYS.failingSaves, other);
+    expect(await channel.invokeMethod(save.method, save.second)).toBeNull();
+    expect(await channel.invokeMethod(save.read)).toEqual(save.second);
+  });
+
+  it.each(saves)('holds a listed $method, storing nothing, until it is taken off the list', async (save) => {
+    const h = simulatorHarness();
+    const channel = h.channel(save.channel);
+    await channel.invokeMethod(save.method, save.first);
+    h.storage.write(SIMULATOR_KEYS.heldSaves, save.method);
+    let outcome: unknown = 'pending';
+    const call = channel.invokeMethod(save.method, save.second).then(
+      (result) => {
+        outcome = result;
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    await h.time.advance(60_000);
+    expect(outcome).toBe('pending');
+    expect(await channel.invokeMethod(save.read)).toEqual(save.first);
+
+    // What happens after the hold is decided when it is lifted: here, a refusal.
+    h.storage.write(SIMULATOR_KEYS.failingSaves, save.method);
+    h.storage.write(SIMULATOR_KEYS.heldSaves, '');
+    await h.time.advance(50);
+    await call;
+    expect(outcome).toMatchObject({ code: 'SAVE_FAILED' });
+    expect(await channel.invokeMethod(save.read)).toEqual(save.first);
+  });
+
+  it('checks the argument before any fault: a malformed save is refused at once', async () => {
+    const h = simulatorHarness();
+    h.storage.write(SIMULATOR_KEYS.heldSaves, 'setServerSelection,setLanguage');
+    expect(await failure(h.vpn.invokeMethod('setServerSelection', { mode: 'best' }))).toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(await failure(h.channel('ostrel/localization').invokeMethod('setLanguage', 'de'))).toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+  });
+});

@@ -47,10 +47,10 @@ export class HostSimulator implements OstrelChannelsPlugin {
     );
     this.push = new PushChannel(env.push, (method) => this.callApp(PUSH_CHANNEL, method, null));
     this.channels = new Map<string, ChannelHandler>([
-      [VPN_CHANNEL, createVpnChannel(this.engine, env.storage)],
+      [VPN_CHANNEL, createVpnChannel(this.engine, env.storage, env.timers)],
       [DEVICE_INFO_CHANNEL, createDeviceInfoChannel(env.browser)],
       [PUSH_CHANNEL, this.push.handle],
-      [LOCALIZATION_CHANNEL, createLocalizationChannel(env.storage)],
+      [LOCALIZATION_CHANNEL, createLocalizationChannel(env.storage, env.timers)],
       [EXTERNAL_LINKS_CHANNEL, createExternalLinksChannel(env.openPage)],
     ]);
   }

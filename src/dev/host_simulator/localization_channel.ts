@@ -1,6 +1,8 @@
+import type { Timers } from '../../core/platform/timers';
 import type { ChannelHandler } from './channel_handler';
 import { invalidArgument, notImplemented } from './host_error';
 import type { KeyValueStorage } from './key_value_storage';
+import { passSave } from './save_faults';
 import { SIMULATOR_KEYS } from './simulator_settings';
 
 export const LOCALIZATION_CHANNEL = 'ostrel/localization';
@@ -8,7 +10,7 @@ export const LOCALIZATION_CHANNEL = 'ostrel/localization';
 const MODES: ReadonlySet<unknown> = new Set(['system', 'ru', 'en']);
 
 /** "ostrel/localization": the language mode, kept in browser storage. */
-export function createLocalizationChannel(storage: KeyValueStorage): ChannelHandler {
+export function createLocalizationChannel(storage: KeyValueStorage, timers: Timers): ChannelHandler {
   return (method, args) => {
     switch (method) {
       case 'getLanguage': {
@@ -19,8 +21,10 @@ export function createLocalizationChannel(storage: KeyValueStorage): ChannelHand
         if (typeof args !== 'string' || !MODES.has(args)) {
           throw invalidArgument(method, 'the text "system", "ru" or "en"');
         }
-        storage.write(SIMULATOR_KEYS.language, args);
-        return null;
+        return passSave(method, storage, timers).then(() => {
+          storage.write(SIMULATOR_KEYS.language, args);
+          return null;
+        });
       default:
         throw notImplemented(LOCALIZATION_CHANNEL, method);
     }

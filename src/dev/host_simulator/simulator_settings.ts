@@ -15,6 +15,10 @@ export const SIMULATOR_KEYS = {
   serverSelection: 'ostrel.simulator.serverSelection',
   /** The stored language mode: "system", "ru" or "en". */
   language: 'ostrel.simulator.language',
+  /** Comma-separated saves ("setServerSelection", "setLanguage") refused with SAVE_FAILED. */
+  failingSaves: 'ostrel.simulator.failingSaves',
+  /** Comma-separated saves that wait, storing nothing, until their name is taken off the list. */
+  heldSaves: 'ostrel.simulator.heldSaves',
 } as const;
 
 export interface EngineTimings {

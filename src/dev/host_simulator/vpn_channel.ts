@@ -1,7 +1,9 @@
 import { isJsonObject, ownMember } from '../../core/foundation/json';
+import type { Timers } from '../../core/platform/timers';
 import type { ChannelHandler } from './channel_handler';
 import { invalidArgument, notImplemented } from './host_error';
 import type { KeyValueStorage } from './key_value_storage';
+import { passSave } from './save_faults';
 import type { SimulatedVpnEngine } from './simulated_vpn_engine';
 import { SIMULATOR_KEYS } from './simulator_settings';
 
@@ -32,7 +34,11 @@ function readSelection(storage: KeyValueStorage): StoredSelection | null {
 }
 
 /** "ostrel/vpn": the engine's four commands and the stored server choice. */
-export function createVpnChannel(engine: SimulatedVpnEngine, storage: KeyValueStorage): ChannelHandler {
+export function createVpnChannel(
+  engine: SimulatedVpnEngine,
+  storage: KeyValueStorage,
+  timers: Timers,
+): ChannelHandler {
   return (method, args) => {
     switch (method) {
       case 'getVpnStatus':
@@ -55,8 +61,10 @@ export function createVpnChannel(engine: SimulatedVpnEngine, storage: KeyValueSt
             'a map with "mode" ("auto" or "manual") and "serverId" (text or null)',
           );
         }
-        storage.write(SIMULATOR_KEYS.serverSelection, JSON.stringify(selection));
-        return null;
+        return passSave(method, storage, timers).then(() => {
+          storage.write(SIMULATOR_KEYS.serverSelection, JSON.stringify(selection));
+          return null;
+        });
       }
       default:
         throw notImplemented(VPN_CHANNEL, method);

@@ -464,6 +464,8 @@ class ScriptedService implements HttpTransport {
   holdRefreshes = false;
   /** Answers to the config route, used up from the front; then 200. */
   configAnswers: number[] = [];
+  /** While set, the account check ("/auth/me") never answers. */
+  holdMe = false;
 
   async send(request: HttpRequest): Promise<HttpExchange> {
     const path = new URL(request.url).pathname;
@@ -482,6 +484,7 @@ class ScriptedService implements HttpTransport {
         refresh_token: token(1000 + this.issued),
       });
     }
+    if (path === '/api/v1/app/auth/me' && this.holdMe) return new Promise<never>(() => {});
     if (path === CONFIG_PATH) {
       const status = this.configAnswers.shift() ?? (bearer === this.validAccess ? 200 : 401);
       return json(status, status === 200 ? { servers: [] } : { detail: { code: 'invalid_token' } });
@@ -599,5 +602,164 @@ describe('AuthRepository races', () => {
     expect((await failureOf(refreshing)).kind).toBe('expired');
     expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
     expect(app.events.map((e) => e.name)).toContain('auth_session_lost');
+  });
+});
+
+/** A store whose next reads can be held: a held read answers what was stored when it began. */
+class HeldReadStore extends MemoryKeyValueStore {
+  holdReads = false;
+  private readonly held: (() => void)[] = [];
+
+  override async read(namespace: string, key: string): Promise<string | null> {
+    if (!this.holdReads) return super.read(namespace, key);
+    const seen = this.peek(namespace, key);
+    this.readCount++;
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    return seen;
+  }
+
+  releaseReads(): void {
+    for (const release of this.held.splice(0)) release();
+  }
+}
+
+describe('AuthRepository memory of the stored record', () => {
+  const config = new ApiConfig('https://api.example.org');
+
+  async function signedIn(validSeconds: number, store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
+    const time = new ManualTime();
+    const service = new ScriptedService();
+    const credentials = new AuthCredentials(
+      2,
+      USER,
+      DEVICE,
+      token(1),
+      token(1001),
+      time.now().plusSeconds(validSeconds),
+    );
+    await new SecureAuthStorage(config, store).write(
+      new AuthRecord(credentials, null, false, false).encode(),
+    );
+    const app = startApp({ config, store, time, transport: service });
+    return { time, store, service, app, credentials };
+  }
+
+  it('answers the account and its token from memory once the record was read', async () => {
+    const { store, service, app } = await signedIn(3600);
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    const reads = store.readCount;
+    for (let i = 0; i < 3; i++) {
+      expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    }
+    expect(await app.repository.storedIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    await app.repository.authorizedRequest('GET', CONFIG_PATH);
+    expect(store.readCount).toBe(reads);
+    expect(service.calls.map((c) => c.token)).toEqual([token(1), token(1)]);
+  });
+
+  it('gives the stored account at once while the restore waits for the network', async () => {
+    const store = new HeldReadStore();
+    const { service, app } = await signedIn(3600, store);
+    service.holdMe = true;
+    store.holdReads = true;
+    let restored = false;
+    void app.repository.restore().then(() => {
+      restored = true;
+    });
+    let session = false;
+    void app.repository.sessionIdentity().then(() => {
+      session = true;
+    });
+    await flushMicrotasks(10);
+    expect(store.readCount).toBe(1);
+    // Asked while the restore's first read is under way: it shares that read.
+    const stored = app.repository.storedIdentity();
+    store.holdReads = false;
+    store.releaseReads();
+    expect(await stored).toEqual({ deviceId: DEVICE, userId: USER });
+    await flushMicrotasks(100);
+    expect(service.calls.map((c) => c.path)).toEqual(['/api/v1/app/auth/me']);
+    expect([restored, session]).toEqual([false, false]);
+    // The restore's one read, nothing more: it takes the credentials to verify from memory.
+    expect(store.readCount).toBe(1);
+  });
+
+  it('gives no stored account for a fresh install, and none once the account is stopped', async () => {
+    const time = new ManualTime();
+    const store = new MemoryKeyValueStore();
+    const app = startApp({ config, store, time, transport: new ScriptedService() });
+    expect(await app.repository.storedIdentity()).toBeNull();
+
+    const stopped = new AuthRecord(null, null, true, false).encode();
+    await new SecureAuthStorage(config, store).write(stopped);
+    const restarted = startApp({ config, store, time, transport: new ScriptedService() });
+    expect(await restarted.repository.storedIdentity()).toBeNull();
+  });
+
+  it('raises blocked for a blocked record, as every read does, and gives no account after that', async () => {
+    const { store, time } = await signedIn(3600);
+    const stored = storedRecord(store, config);
+    await new SecureAuthStorage(config, store).write(
+      new AuthRecord(stored?.credentials ?? null, null, false, true).encode(),
+    );
+    const app = startApp({ config, store, time, transport: new ScriptedService() });
+    expect((await failureOf(app.repository.storedIdentity())).kind).toBe('blocked');
+    expect(await app.repository.storedIdentity()).toBeNull();
+    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
+  });
+
+  it('forgets the record when a write fails and reads the store again', async () => {
+    const { store, app } = await signedIn(30);
+    expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    store.writeError = new Error('disk full');
+    expect((await failureOf(app.repository.refresh())).kind).toBe('storage');
+    store.writeError = null;
+    const reads = store.readCount;
+    expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    expect(store.readCount).toBe(reads + 1);
+  });
+
+  it('keeps what it wrote, so the refreshed token is used without a read', async () => {
+    const { store, service, app } = await signedIn(30);
+    const refreshed = await app.repository.refresh();
+    expect(refreshed.accessToken).toBe(token(2));
+    const reads = store.readCount;
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([token(2)]);
+    expect(store.readCount).toBe(reads);
+  });
+
+  it('never lets a read that began before a write bring the older record back', async () => {
+    const store = new HeldReadStore();
+    const { service, app } = await signedIn(30, store);
+    store.holdReads = true;
+    const early = app.repository.storedIdentity();
+    await flushMicrotasks(10);
+    store.holdReads = false;
+    // Meanwhile a refresh stores generation 3 with a new token.
+    expect((await app.repository.refresh()).generation).toBe(3);
+    store.releaseReads();
+    expect(await early).toEqual({ deviceId: DEVICE, userId: USER });
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([token(2)]);
+  });
+
+  it('checks generations against the store, so a write it did not make is still seen', async () => {
+    const { service, app, store, time } = await signedIn(30);
+    expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    service.holdRefreshes = true;
+    const refreshing = app.repository.refresh();
+    await flushMicrotasks(100);
+    const other = new AuthCredentials(7, USER, DEVICE, token(7), token(1007), time.now().plusSeconds(3600));
+    await new SecureAuthStorage(config, store).write(new AuthRecord(other, null, false, false).encode());
+    for (const release of service.refreshHeld) release();
+    expect((await failureOf(refreshing)).kind).toBe('expired');
+    expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
+    // The read that found the change is what the repository now remembers.
+    service.validAccess = token(7);
+    const reads = store.readCount;
+    await app.repository.authorizedRequest('GET', CONFIG_PATH);
+    expect(store.readCount).toBe(reads);
+    expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([token(7)]);
   });
 });

@@ -90,6 +90,20 @@ export class AuthRepository {
   private halted = false;
   /** A read failed since the last good decode, so "nothing stored" is not a fresh install. */
   private storageFailed = false;
+  /**
+   * The record as this repository last read or wrote it, deciphered; null whenever it may differ
+   * from what is stored (a write running or failed, a read overlapping a write, a blocked record).
+   * Every write of this record goes through this object, so while it is set it is what is stored.
+   */
+  private remembered: AuthRecord | null = null;
+  /** Writes started so far, and those not finished yet. */
+  private writesStarted = 0;
+  private writesRunning = 0;
+  /** The store read under way, with the writes started before it began. */
+  private storeRead: {
+    readonly operation: Promise<AuthRecord | null>;
+    readonly writesBefore: number;
+  } | null = null;
 
   constructor(options: AuthRepositoryOptions) {
     this.client = options.client;
@@ -133,7 +147,7 @@ export class AuthRepository {
     if (this.refreshInFlight !== null) await this.refreshInFlight;
     if (this.halted) throw new ApiFailure('expired');
     await this._flushPending();
-    let credentials = (await this._read())?.credentials ?? null;
+    let credentials = (await this._readRemembered())?.credentials ?? null;
     if (credentials === null) throw new ApiFailure('expired');
     let refreshed = false;
     if (credentials.needsRefresh(this.clock.now())) {
@@ -165,7 +179,7 @@ export class AuthRepository {
       }
     }
     if (this.halted) throw new ApiFailure('blocked');
-    const record = await this._read();
+    const record = await this._readRemembered();
     const credentials = record?.credentials ?? null;
     if (credentials !== null) return { deviceId: credentials.deviceId, userId: credentials.userId };
     if (record === null || record.stopped || record.bootstrap === null) {
@@ -176,6 +190,19 @@ export class AuthRepository {
     }
     // Signed up, but the sign-up has not succeeded yet.
     throw this.lastSignUpFailure ?? new ApiFailure('network');
+  }
+
+  /**
+   * The account of the stored credentials, at once: no network call, and no wait for a running
+   * restore. Null when nothing usable is stored yet or the account was stopped or blocked during this
+   * run; a record that cannot be read raises as every read does. It only lets the app show what it
+   * stored for this account before the restore has confirmed it: whatever acts on the account checks
+   * it with `sessionIdentity`.
+   */
+  async storedIdentity(): Promise<AccountIdentity | null> {
+    if (this.halted) return null;
+    const credentials = (await this._readRemembered())?.credentials ?? null;
+    return credentials === null ? null : { deviceId: credentials.deviceId, userId: credentials.userId };
   }
 
   private async _restore(): Promise<AuthCredentials> {
@@ -189,7 +216,9 @@ export class AuthRepository {
     }
     if (record === null || record.credentials === null) await this._signUp(record);
 
-    let credentials = (await this._read())?.credentials ?? null;
+    // The record just read or written, unless a write has overtaken it; the verification checks
+    // its generation against the store.
+    let credentials = (await this._readRemembered())?.credentials ?? null;
     if (credentials === null) throw new ApiFailure('expired');
     let refreshed = false;
     if (credentials.needsRefresh(this.clock.now())) {
@@ -411,8 +440,31 @@ export class AuthRepository {
     this.diagnostics.event('auth_account_blocked', { stored });
   }
 
+  /**
+   * The stored record as last read or written here, without going to the store when that is known;
+   * a read already under way that no write has overtaken is shared. For lookups of the account and
+   * its token only: every step that guards a write (generations, stop, block) reads the store.
+   */
+  private _readRemembered(): Promise<AuthRecord | null> {
+    if (this.remembered !== null) return Promise.resolve(this.remembered);
+    const running = this.storeRead;
+    if (running !== null && running.writesBefore === this.writesStarted) return running.operation;
+    return this._read();
+  }
+
   /** The stored record, or null for a fresh install; `storage` when it cannot be trusted. */
-  private async _read(): Promise<AuthRecord | null> {
+  private _read(): Promise<AuthRecord | null> {
+    const writesBefore = this.writesStarted;
+    const operation = this._readStore(writesBefore);
+    this.storeRead = { operation, writesBefore };
+    const forget = () => {
+      if (this.storeRead?.operation === operation) this.storeRead = null;
+    };
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  private async _readStore(writesBefore: number): Promise<AuthRecord | null> {
     let text: string | null;
     try {
       text = await this.storage.read();
@@ -438,11 +490,22 @@ export class AuthRepository {
       this.halted = true;
       throw new ApiFailure('blocked');
     }
+    // A write started meanwhile may have replaced what this read saw.
+    if (writesBefore === this.writesStarted && this.writesRunning === 0) this.remembered = record;
     return record;
   }
 
-  private _write(record: AuthRecord): Promise<void> {
-    return this.storage.write(record.encode());
+  private async _write(record: AuthRecord): Promise<void> {
+    const write = ++this.writesStarted;
+    this.writesRunning++;
+    // Until the store confirms, what it holds is either record; after a failure it is not known.
+    this.remembered = null;
+    try {
+      await this.storage.write(record.encode());
+    } finally {
+      this.writesRunning--;
+    }
+    if (write === this.writesStarted && this.writesRunning === 0 && !record.blocked) this.remembered = record;
   }
 }
 

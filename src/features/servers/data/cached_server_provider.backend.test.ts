@@ -11,7 +11,7 @@ import { MethodChannel } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { type AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
-import { AUTH_STORE_NAMESPACE, SecureAuthStorage } from '../../auth/data/auth_storage';
+import { SecureAuthStorage } from '../../auth/data/auth_storage';
 import { VPN_CHANNEL } from '../../vpn/data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
 import { ServerController, ServerLoadState } from '../application/server_controller';
@@ -42,7 +42,10 @@ class ObservedTransport implements HttpTransport {
  * and remote provider against the development backend, the real cache. The wall clock is manual
  * (starting at real time, which the backend stamps configurations with); preparation waits move it.
  */
-async function launch(device: { store: MemoryKeyValueStore; time: ManualTime }) {
+function assemble(
+  device: { store: MemoryKeyValueStore; time: ManualTime },
+  account: (repository: AuthRepository) => ProviderAccount = (repository) => repository,
+) {
   const { store, time } = device;
   const config = new ApiConfig(backend.url, true);
   const transport = new ObservedTransport();
@@ -54,9 +57,11 @@ async function launch(device: { store: MemoryKeyValueStore; time: ManualTime }) 
     clock: time,
     timers: time,
   });
-  const identity = await repository.restore().then((c) => ({ deviceId: c.deviceId, userId: c.userId }));
+  const restoring = repository
+    .restore()
+    .then((c): AccountIdentity => ({ deviceId: c.deviceId, userId: c.userId }));
   const bridge = new ScriptedHostBridge().answerWith(VPN_CHANNEL, 'getServerSelection', null);
-  const provider = createServerProvider(repository, {
+  const provider = createServerProvider(account(repository), {
     store,
     apiConfig: config,
     channel: new MethodChannel(VPN_CHANNEL, bridge),
@@ -66,7 +71,29 @@ async function launch(device: { store: MemoryKeyValueStore; time: ManualTime }) 
     delay: async (ms) => time.setNow(time.now().plusMillis(ms)),
   });
   const cache = new VpnConfigLocalCache(new SecureVpnConfigStorage(config, store));
-  return { provider, identity, transport, cache };
+  return { provider, restoring, transport, cache, repository };
+}
+
+/** The app started and its account restored, as the screen finds it. */
+async function launch(...args: Parameters<typeof assemble>) {
+  const app = assemble(...args);
+  return { ...app, identity: await app.restoring };
+}
+
+type ProviderAccount = NonNullable<Parameters<typeof createServerProvider>[0]>;
+
+/** The signed-in account as the provider sees it, which the test can switch to another one. */
+class SwitchableAccount implements ProviderAccount {
+  constructor(public current: AuthRepository) {}
+  sessionIdentity() {
+    return this.current.sessionIdentity();
+  }
+  storedIdentity() {
+    return this.current.storedIdentity();
+  }
+  authorizedRequest(...args: Parameters<AuthRepository['authorizedRequest']>) {
+    return this.current.authorizedRequest(...args);
+  }
 }
 
 function newDevice() {
@@ -126,6 +153,32 @@ describe('server catalog against the development backend', () => {
     second.provider.dispose();
   });
 
+  it('after a restart shows the cache while the account check is held up, and connects only after it', async () => {
+    const device = newDevice();
+    const first = await launch(device);
+    await first.provider.load();
+    const cachedIds = serverIds(first.provider);
+    first.provider.dispose();
+
+    await backend.control.injectFault('auth/me', { delayMs: 500 });
+    // The screen starts while the account is still being restored.
+    const second = assemble(device);
+    let restored = false;
+    void second.restoring.then(() => {
+      restored = true;
+    });
+    const catalog = await second.provider.load();
+    expect(restored).toBe(false);
+    expect(catalog.servers.map((s) => s.id)).toEqual(cachedIds);
+    expect(second.provider.identity).toEqual(first.identity);
+    expect(second.provider.connectionAllowed).toBe(true);
+
+    // The check before a connection waits for the restore.
+    await second.provider.checkAccess();
+    expect(restored).toBe(true);
+    second.provider.dispose();
+  });
+
   it('a 429 holds the next refresh back with the remaining seconds and sends nothing', async () => {
     const device = newDevice();
     const { provider } = await launch(device);
@@ -174,15 +227,17 @@ describe('server catalog against the development backend', () => {
   it('does not adopt a configuration when the account changes between fetch and save', async () => {
     const device = newDevice();
     const other = newDevice();
-    const theirs: AccountIdentity = (await launch(other)).identity;
-    const mine = await launch(device);
+    const them = await launch(other);
+    const theirs: AccountIdentity = them.identity;
+    let account: SwitchableAccount | null = null;
+    const mine = await launch(device, (repository) => {
+      account = new SwitchableAccount(repository);
+      return account;
+    });
 
-    // Another account's record replaces ours in the store while the document is on its way.
+    // Another account is signed in while the document is on its way.
     mine.transport.afterConfig = () => {
-      for (const key of other.store.keys(AUTH_STORE_NAMESPACE)) {
-        const record = other.store.peek(AUTH_STORE_NAMESPACE, key);
-        if (record !== null) device.store.put(AUTH_STORE_NAMESPACE, key, record);
-      }
+      if (account !== null) account.current = them.repository;
     };
     await expect(mine.provider.load()).rejects.toThrow('Аккаунт изменён. Повторите обновление серверов.');
     expect(mine.provider.config).toBeNull();

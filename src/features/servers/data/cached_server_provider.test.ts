@@ -9,7 +9,7 @@ import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
 import { ServerSelection } from '../domain/server_selection';
-import { CachedServerProvider } from './cached_server_provider';
+import { CachedServerProvider, ReadAheadVpnConfigStorage } from './cached_server_provider';
 import { CachedVpnConfig } from './cached_vpn_config';
 import { RemoteServerException } from './remote_server_exception';
 import { RemoteServerProvider } from './remote_server_provider';
@@ -88,17 +88,42 @@ class Account {
   }
 }
 
-function harness(options: { repository?: boolean } = {}) {
+/** An account that also names the stored account at once, and whose check can be held. */
+class StoredAccount extends Account {
+  stored: AccountIdentity | null = USER_A;
+  storedFailure: unknown = null;
+  storedAnswer: Deferred<void> | null = null;
+  /** While set, `sessionIdentity` waits for it (a restore on its way). */
+  restoring: Deferred<void> | null = null;
+  sessionCalls = 0;
+
+  async storedIdentity(): Promise<AccountIdentity | null> {
+    if (this.storedAnswer !== null) await this.storedAnswer.promise;
+    if (this.storedFailure !== null) throw this.storedFailure;
+    return this.stored;
+  }
+
+  override async sessionIdentity(): Promise<AccountIdentity> {
+    this.sessionCalls++;
+    if (this.restoring !== null) await this.restoring.promise;
+    return super.sessionIdentity();
+  }
+}
+
+function harness(options: { repository?: boolean; account?: Account; readAhead?: boolean } = {}) {
   const time = new ManualTime();
   const store = new MemoryKeyValueStore();
-  const cache = new VpnConfigLocalCache(new SecureVpnConfigStorage(API_CONFIG, store));
+  const storage = new SecureVpnConfigStorage(API_CONFIG, store);
+  const readAhead = options.readAhead ? new ReadAheadVpnConfigStorage(storage) : null;
+  const cache = new VpnConfigLocalCache(readAhead ?? storage);
   const remote = new ScriptedRemote();
-  const account = new Account();
+  const account = options.account ?? new Account();
   let events = 0;
   const create = () => {
     const provider = new CachedServerProvider({
       remote,
       cache,
+      readAhead,
       repository: options.repository === false ? null : account,
       clock: time,
       timers: time,
@@ -118,6 +143,164 @@ function harness(options: { repository?: boolean } = {}) {
 const ids = (catalog: ServerCatalog | undefined) => catalog?.servers.map((s) => s.id);
 const minutesUntil = (time: ManualTime, at: Instant | null) =>
   at === null ? null : at.microsSince(time.now()) / MICROS_PER_MINUTE;
+
+describe('CachedServerProvider start from the stored account', () => {
+  it('answers from the cache while the account check still waits, and checks it before connecting', async () => {
+    const account = new StoredAccount();
+    account.restoring = deferred<void>();
+    const h = harness({ account, readAhead: true });
+    await h.seed(['cached'], MICROS_PER_HOUR);
+    const provider = h.create();
+    expect(ids(await provider.load())).toEqual(['cached']);
+    expect(provider.identity).toEqual(USER_A);
+    expect(provider.connectionAllowed).toBe(true);
+    await flushMicrotasks();
+    // The background refresh waits for the account check; nothing was fetched.
+    expect(h.remote.calls).toBe(0);
+
+    let settled = false;
+    const access = provider.checkAccess().finally(() => {
+      settled = true;
+    });
+    await flushMicrotasks();
+    expect(settled).toBe(false);
+    account.failure = new ApiFailure('expired');
+    account.restoring.resolve();
+    await expect(access).rejects.toThrow(new ApiFailure('expired').toString());
+    expect(provider.blocked).toBe(true);
+    expect(provider.connectionAllowed).toBe(false);
+    expect(h.remote.calls).toBe(0);
+    provider.dispose();
+  });
+
+  it('drops the stored account when the check names another one', async () => {
+    const account = new StoredAccount();
+    account.identity = USER_B;
+    account.restoring = deferred<void>();
+    const h = harness({ account, readAhead: true });
+    await h.seed(['cached'], MICROS_PER_HOUR);
+    const provider = h.create();
+    expect(ids(await provider.load())).toEqual(['cached']);
+    const answer = h.remote.hold();
+    account.restoring.resolve();
+    await flushMicrotasks();
+    expect(provider.identity).toEqual(USER_B);
+    expect(provider.config).toBeNull();
+    expect(provider.connectionAllowed).toBe(false);
+    answer.resolve(catalogOf(['theirs']));
+    await flushMicrotasks();
+    expect(provider.config?.ownedBy(USER_B)).toBe(true);
+    expect(ids(provider.config?.catalog)).toEqual(['theirs']);
+    provider.dispose();
+  });
+
+  it.each([
+    ['nothing usable is stored', (a: StoredAccount) => (a.stored = null)],
+    ['the stored record cannot be read', (a: StoredAccount) => (a.storedFailure = new ApiFailure('storage'))],
+  ])('waits for the account check when %s', async (_name, breakStored) => {
+    const account = new StoredAccount();
+    breakStored(account);
+    account.restoring = deferred<void>();
+    const h = harness({ account, readAhead: true });
+    await h.seed(['cached'], MICROS_PER_HOUR);
+    const provider = h.create();
+    let loaded = false;
+    const loading = provider.load().then((catalog) => {
+      loaded = true;
+      return catalog;
+    });
+    await flushMicrotasks();
+    expect(loaded).toBe(false);
+    account.restoring.resolve();
+    expect(ids(await loading)).toEqual(['cached']);
+    expect(provider.identity).toEqual(USER_A);
+    provider.dispose();
+  });
+
+  it('starts deciphering the cache before the stored account is known', async () => {
+    const account = new StoredAccount();
+    account.storedAnswer = deferred<void>();
+    const h = harness({ account, readAhead: true });
+    await h.seed(['cached'], MICROS_PER_HOUR);
+    const reads = h.store.readCount;
+    const provider = h.create();
+    const loading = provider.load();
+    await flushMicrotasks();
+    expect(h.store.readCount).toBe(reads + 1);
+    expect(account.sessionCalls).toBe(0);
+    account.storedAnswer.resolve();
+    expect(ids(await loading)).toEqual(['cached']);
+    // The read started ahead was the one the cache took.
+    expect(h.store.readCount).toBe(reads + 1);
+    provider.dispose();
+  });
+
+  it('forgets a read ahead that the first load did not take', async () => {
+    const account = new StoredAccount();
+    account.stored = null;
+    account.failure = new ApiFailure('storage');
+    const h = harness({ account, readAhead: true });
+    await h.seed(['cached'], MICROS_PER_HOUR);
+    const provider = h.create();
+    h.remote.hold();
+    await expect(provider.load()).rejects.toThrow(new ApiFailure('storage').toString());
+    // A later cache read goes to the store, not to what was read at start.
+    await h.seed(['newer'], MICROS_PER_MINUTE);
+    account.failure = null;
+    const reads = h.store.readCount;
+    void provider.refresh({ force: true });
+    await flushMicrotasks();
+    expect(h.store.readCount).toBe(reads + 1);
+    expect(ids(provider.config?.catalog)).toEqual(['newer']);
+    provider.dispose();
+  });
+});
+
+describe('ReadAheadVpnConfigStorage', () => {
+  function storageOver(store: MemoryKeyValueStore) {
+    return new ReadAheadVpnConfigStorage(new SecureVpnConfigStorage(API_CONFIG, store));
+  }
+
+  it('gives the read started ahead to the next read only', async () => {
+    const store = new MemoryKeyValueStore();
+    const storage = storageOver(store);
+    await storage.write('first');
+    storage.start();
+    storage.start();
+    expect(store.readCount).toBe(1);
+    expect(await storage.read()).toBe('first');
+    expect(store.readCount).toBe(1);
+    expect(await storage.read()).toBe('first');
+    expect(store.readCount).toBe(2);
+  });
+
+  it('drops the read ahead when a write comes first, or when told to', async () => {
+    const store = new MemoryKeyValueStore();
+    const storage = storageOver(store);
+    await storage.write('first');
+    storage.start();
+    await storage.write('second');
+    expect(await storage.read()).toBe('second');
+    storage.start();
+    storage.drop();
+    await storage.write('third');
+    expect(await storage.read()).toBe('third');
+  });
+
+  it('passes the failure of a read ahead to the read that takes it, and none that is dropped', async () => {
+    const store = new MemoryKeyValueStore();
+    const storage = storageOver(store);
+    store.readError = MemoryKeyValueStore.platformError();
+    storage.start();
+    await flushMicrotasks();
+    await expect(storage.read()).rejects.toThrow('Защищённый VPN-кеш недоступен');
+    storage.start();
+    storage.drop();
+    await flushMicrotasks();
+    store.readError = null;
+    expect(await storage.read()).toBeNull();
+  });
+});
 
 describe('CachedServerProvider start', () => {
   it('answers from a fresh cache at once and refreshes in the background', async () => {

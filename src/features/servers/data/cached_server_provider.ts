@@ -16,7 +16,7 @@ import {
 import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
 import type { MethodChannel } from '../../../core/platform/method_channel';
 import { delay, systemTimers, type TimerHandle, type Timers } from '../../../core/platform/timers';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
@@ -24,7 +24,7 @@ import type { ServerSelection } from '../domain/server_selection';
 import { CachedVpnConfig } from './cached_vpn_config';
 import { RemoteServerException } from './remote_server_exception';
 import { RemoteServerProvider, type ServerAccount } from './remote_server_provider';
-import { SecureVpnConfigStorage } from './secure_vpn_config_storage';
+import { SecureVpnConfigStorage, type VpnConfigStorage } from './secure_vpn_config_storage';
 import { VpnConfigLocalCache } from './vpn_config_local_cache';
 
 export const CachedServerProviderMessages = Object.freeze({
@@ -62,16 +62,30 @@ const OVERDUE_CHECK_DELAY_MICROS = 60 * 1_000_000;
 /** Connection failures start at most one forced refresh in this long. */
 const CONNECTION_FAILURE_REFRESH_GAP_MS = 60_000;
 
-/** The account calls the provider needs. */
-export type ServerIdentitySource = Pick<ServerAccount, 'sessionIdentity'>;
+/**
+ * The account calls the provider needs. `storedIdentity`, where given, names the stored account at
+ * once for the first cache read; every other check goes through `sessionIdentity`.
+ */
+export type ServerIdentitySource = Pick<ServerAccount, 'sessionIdentity'> &
+  Partial<Pick<AuthRepository, 'storedIdentity'>>;
 
 /** The encrypted cache as the provider uses it. */
 export type ServerConfigCache = Pick<VpnConfigLocalCache, '_read' | 'save' | 'deny'>;
+
+/** Lets the first load start reading the cache before it knows the account. */
+export interface CacheReadAhead {
+  /** Starts reading the stored document for the cache's next read. */
+  start(): void;
+  /** Forgets a read started and not taken. */
+  drop(): void;
+}
 
 export interface CachedServerProviderOptions {
   /** Backend access; its `load` raises `RemoteServerException` for backend failures. */
   remote: ServerProvider;
   cache: ServerConfigCache;
+  /** The cache's storage, when it can read ahead. */
+  readAhead?: CacheReadAhead | null;
   /** None when no valid backend address is configured. */
   repository: ServerIdentitySource | null;
   sync?: VpnConfigSyncOptions;
@@ -92,6 +106,7 @@ export class CachedServerProvider implements ServerProvider {
 
   private readonly remote: ServerProvider;
   private readonly cache: ServerConfigCache;
+  private readonly readAhead: CacheReadAhead | null;
   private readonly repository: ServerIdentitySource | null;
   private readonly sync: VpnConfigSyncOptions;
   private readonly clock: Clock;
@@ -115,11 +130,14 @@ export class CachedServerProvider implements ServerProvider {
   constructor(options: CachedServerProviderOptions) {
     this.remote = options.remote;
     this.cache = options.cache;
+    this.readAhead = options.readAhead ?? null;
     this.repository = options.repository;
     this.sync = options.sync ?? defaultVpnConfigSyncOptions;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.stopwatch = options.stopwatch ?? systemMonotonicClock;
+    // Reading the cache is all the start waits for: begin at once, before the first load asks.
+    if (this.repository !== null) this.readAhead?.start();
   }
 
   /** The configuration in use; it may be stale or blocked. */
@@ -254,6 +272,7 @@ export class CachedServerProvider implements ServerProvider {
     if (this._disposed) return;
     this._disposed = true;
     this.cancelTimer();
+    this.readAhead?.drop();
     this.changes.close();
   }
 
@@ -261,8 +280,10 @@ export class CachedServerProvider implements ServerProvider {
     if (this._disposed) throw new ServerConfigException(M.stopped);
     if (!this._started) {
       this._started = true;
+      // Deciphering the cache overlaps the account lookup (begun at creation unless taken since).
+      if (this.repository !== null) this.readAhead?.start();
       try {
-        const identity = await this._identityCheck();
+        const identity = await this._startIdentity();
         const cached = await this.cache._read(identity);
         this._config = cached;
         this._blocked = cached?.blocked ?? false;
@@ -277,6 +298,8 @@ export class CachedServerProvider implements ServerProvider {
         } else {
           this._errorMessage = M.cacheUnreadable;
         }
+      } finally {
+        this.readAhead?.drop();
       }
       const config = this._config;
       if (config !== null) {
@@ -409,12 +432,36 @@ export class CachedServerProvider implements ServerProvider {
   }
 
   /**
+   * The account for the first cache read: the stored one, known at once without waiting for the
+   * account's restore or the network, so the cache answers at start. Without one (nothing stored
+   * yet, or it cannot be read) the account check decides, as for every later step. Showing the
+   * cached servers is all this allows: the refresh, `checkAccess` and every connection check the
+   * account through `sessionIdentity` first.
+   */
+  private async _startIdentity(): Promise<AccountIdentity> {
+    const repository = this.repository;
+    if (repository?.storedIdentity !== undefined) {
+      let stored: AccountIdentity | null = null;
+      try {
+        stored = await repository.storedIdentity();
+      } catch {
+        // The account check below meets the same failure and reports it.
+      }
+      if (stored !== null) return this._adoptIdentity(stored);
+    }
+    return this._identityCheck();
+  }
+
+  /**
    * The signed-in account. A new one drops the configuration and the denial of the previous one
    * and is published; the first check after creation always is.
    */
   private async _identityCheck(): Promise<AccountIdentity> {
     if (this.repository === null) throw new ApiFailure('configuration');
-    const seen = await this.repository.sessionIdentity();
+    return this._adoptIdentity(await this.repository.sessionIdentity());
+  }
+
+  private _adoptIdentity(seen: AccountIdentity): AccountIdentity {
     const known = this._identity;
     if (known !== null && sameAccount(known, seen)) return known;
     const identity: AccountIdentity = Object.freeze({ deviceId: seen.deviceId, userId: seen.userId });
@@ -484,11 +531,45 @@ export interface ServerProviderPlatform {
 }
 
 /**
+ * The cache document's storage with one read that may start before the account is known, so that
+ * deciphering the document overlaps the account lookup at start. Only the next read takes it, and
+ * only if no write came first.
+ */
+export class ReadAheadVpnConfigStorage implements VpnConfigStorage, CacheReadAhead {
+  private ahead: Promise<string | null> | null = null;
+
+  constructor(private readonly storage: VpnConfigStorage) {}
+
+  start(): void {
+    if (this.ahead !== null) return;
+    const reading = this.storage.read();
+    // A failure reaches the read that takes it; one never taken is dropped silently.
+    reading.catch(() => {});
+    this.ahead = reading;
+  }
+
+  drop(): void {
+    this.ahead = null;
+  }
+
+  read(): Promise<string | null> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead ?? this.storage.read();
+  }
+
+  write(text: string): Promise<void> {
+    this.ahead = null;
+    return this.storage.write(text);
+  }
+}
+
+/**
  * Builds the server stack: the remote provider, the secure storage bound to the backend's
  * origin, the local cache over it, and the cached provider over both.
  */
 export function createServerProvider(
-  repository: ServerAccount | null,
+  repository: (ServerAccount & Partial<Pick<AuthRepository, 'storedIdentity'>>) | null,
   platform: ServerProviderPlatform,
 ): CachedServerProvider {
   const timers = platform.timers ?? systemTimers;
@@ -498,11 +579,14 @@ export function createServerProvider(
     clock: platform.clock,
     delay: platform.delay ?? ((ms) => delay(timers, ms)),
   });
-  const storage = new SecureVpnConfigStorage(repository === null ? null : platform.apiConfig, platform.store);
+  const storage = new ReadAheadVpnConfigStorage(
+    new SecureVpnConfigStorage(repository === null ? null : platform.apiConfig, platform.store),
+  );
   const cache = new VpnConfigLocalCache(storage);
   return new CachedServerProvider({
     remote,
     cache,
+    readAhead: storage,
     repository,
     clock: platform.clock,
     timers,

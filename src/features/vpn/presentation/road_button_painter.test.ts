@@ -1,33 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { OstrelColors } from '../../../design/ostrel_colors';
 import type { VpnStatus } from '../domain/vpn_state';
+import type { Painter } from './canvas_painter';
 import {
   ROAD_SHAPES,
+  RoadButtonGlowPainter,
   RoadButtonPainter,
   type RoadButtonPainterInputs,
+  roadButtonGlowOpacity,
   roadButtonStatusColor,
 } from './road_button_painter';
-import { RecordedGradient, RecordingContext, summary } from './testing/recording_context';
+import { type DrawCall, RecordedGradient, RecordingContext, summary } from './testing/recording_context';
 
 const D = 200;
 
-function paint(inputs: Partial<RoadButtonPainterInputs>): RecordingContext {
+function paintWith(
+  painter: Painter<RoadButtonPainterInputs>,
+  inputs: Partial<RoadButtonPainterInputs>,
+): RecordingContext {
   const ctx = new RecordingContext();
-  RoadButtonPainter.paint(
+  painter.paint(
     ctx,
     { width: D, height: D },
-    {
-      colors: OstrelColors.dark,
-      dark: true,
-      statusColor: OstrelColors.dark.accent,
-      enabled: true,
-      ...inputs,
-    },
+    { colors: OstrelColors.dark, dark: true, statusColor: OstrelColors.dark.accent, ...inputs },
   );
   return ctx;
 }
 
-function circle(ctx: RecordingContext, index: number): number[] {
+interface Layers {
+  readonly paints: readonly DrawCall[];
+  readonly balanced: boolean;
+}
+
+/** The glow layer's drawing, then the face's, as they lie on top of each other. */
+function paint(inputs: Partial<RoadButtonPainterInputs>): Layers {
+  const glow = paintWith(RoadButtonGlowPainter, inputs);
+  const face = paintWith(RoadButtonPainter, inputs);
+  return { paints: [...glow.paints, ...face.paints], balanced: glow.balanced && face.balanced };
+}
+
+function circle(ctx: Layers, index: number): number[] {
   return [...(ctx.paints[index]?.path.find((op) => op.op === 'arc')?.args.slice(0, 3) ?? [])];
 }
 
@@ -92,20 +104,30 @@ describe('RoadButtonPainter', () => {
     expect(circle(ctx, 0)).toEqual([100, 100 + 0.018 * D, 0.438 * D]);
   });
 
-  it('draws a disabled button like an enabled one, except for a glow half as strong in the dark theme', () => {
-    const light = { colors: OstrelColors.light, dark: false, statusColor: OstrelColors.light.idle };
-    expect(paint({ ...light, enabled: false }).calls).toEqual(paint({ ...light, enabled: true }).calls);
+  it('draws the glow alone on the bottom layer and everything else on the face', () => {
+    expect(paintWith(RoadButtonGlowPainter, {}).paints.map(summary)).toEqual([
+      'fill rgb(0 210 202 / 0.322) blur(9.4px)',
+    ]);
+    const face = paintWith(RoadButtonPainter, {});
+    expect(face.paints).toHaveLength(4 + 10);
+    expect(face.balanced).toBe(true);
+  });
 
-    const enabled = paint({ enabled: true }).paints.map(summary);
-    const disabled = paint({ enabled: false }).paints.map(summary);
-    expect(disabled[0]).toBe('fill rgb(0 210 202 / 0.161) blur(9.4px)');
-    expect(enabled[0]).toBe('fill rgb(0 210 202 / 0.322) blur(9.4px)');
-    expect(disabled.slice(1)).toEqual(enabled.slice(1));
+  it('shows a disabled button like an enabled one, except for a glow half as strong in the dark theme', () => {
+    expect(roadButtonGlowOpacity(false, true)).toBe(1);
+    expect(roadButtonGlowOpacity(false, false)).toBe(1);
+    expect(roadButtonGlowOpacity(true, true)).toBe(1);
+    expect(roadButtonGlowOpacity(true, false)).toBe(0.5);
+    // The layer's opacity times the drawn alpha: 0.16 for a disabled button, 0.32 for an enabled one.
+    const drawn = paintWith(RoadButtonGlowPainter, {}).paints[0];
+    const alpha = drawn === undefined ? Number.NaN : Number(/\/ ([\d.]+)\)/.exec(summary(drawn))?.[1]);
+    expect(alpha * roadButtonGlowOpacity(true, false)).toBeCloseTo(0.16, 2);
   });
 
   it('places the road in the unit square of the button: left edge, its mirror, then dashes from the top', () => {
     const ctx = paint({});
     const shapes = ctx.paints.slice(5).filter((_, i) => i % 2 === 1);
+    expect(shapes).toHaveLength(5);
     const starts = shapes.map((call) => call.path[0]?.args.map((v) => Number((v / D).toFixed(6))));
     expect(starts).toEqual([
       [0.416, 0.292],
@@ -124,26 +146,44 @@ describe('RoadButtonPainter', () => {
     rightSteps.flat().forEach((v, i) => {
       expect(v).toBeCloseTo(mirrored.flat()[i] ?? Number.NaN, 9);
     });
-    expect(ctx.balanced).toBe(true);
   });
 
-  it('repaints for another colour record, status colour, brightness or enabled state, and for nothing else', () => {
-    const base: RoadButtonPainterInputs = {
-      colors: OstrelColors.dark,
-      dark: true,
-      statusColor: OstrelColors.dark.warning,
-      enabled: true,
-    };
-    const changes: [string, Partial<RoadButtonPainterInputs>, boolean][] = [
-      ['nothing', {}, false],
-      ['the same status colour from another status', { statusColor: OstrelColors.dark.warning }, false],
-      ['another status colour', { statusColor: OstrelColors.dark.success }, true],
-      ['another record with equal colours', { colors: OstrelColors.dark.lerp(OstrelColors.dark, 1) }, true],
-      ['the brightness', { dark: false }, true],
-      ['the enabled state', { enabled: false }, true],
-    ];
-    for (const [what, change, expected] of changes) {
-      expect(RoadButtonPainter.shouldRepaint(base, { ...base, ...change }), what).toBe(expected);
-    }
+  const darkBase: RoadButtonPainterInputs = {
+    colors: OstrelColors.dark,
+    dark: true,
+    statusColor: OstrelColors.dark.warning,
+  };
+  const lightBase: RoadButtonPainterInputs = {
+    colors: OstrelColors.light,
+    dark: false,
+    statusColor: OstrelColors.light.warning,
+  };
+  const changes: [string, RoadButtonPainterInputs, Partial<RoadButtonPainterInputs>, boolean, boolean][] = [
+    // what, from, change, face repaints, glow repaints
+    ['nothing', darkBase, {}, false, false],
+    ['the same status colour', darkBase, { statusColor: OstrelColors.dark.warning }, false, false],
+    ['another status colour, dark', darkBase, { statusColor: OstrelColors.dark.success }, true, true],
+    ['another status colour, light', lightBase, { statusColor: OstrelColors.light.success }, true, false],
+    [
+      'another record with equal colours',
+      darkBase,
+      { colors: OstrelColors.dark.lerp(OstrelColors.dark, 1) },
+      true,
+      true,
+    ],
+    ['the brightness', darkBase, { dark: false }, true, true],
+  ];
+  it.each(changes)('repaints for %s only where the drawing changes', (_what, base, change, face, glow) => {
+    expect(RoadButtonPainter.shouldRepaint(base, { ...base, ...change })).toBe(face);
+    expect(RoadButtonGlowPainter.shouldRepaint(base, { ...base, ...change })).toBe(glow);
+  });
+
+  it('draws the same whatever the status colour in the light theme glow layer', () => {
+    const idle = paintWith(RoadButtonGlowPainter, { ...lightBase, statusColor: OstrelColors.light.idle });
+    const connected = paintWith(RoadButtonGlowPainter, {
+      ...lightBase,
+      statusColor: OstrelColors.light.success,
+    });
+    expect(connected.calls).toEqual(idle.calls);
   });
 });

@@ -13,12 +13,28 @@ import {
   type Size,
 } from './canvas_painter';
 
+/**
+ * What the button's canvases draw from. Whether the button has an action is not among them: a
+ * disabled button is drawn alike, and the weaker glow of a disabled button in the dark theme is the
+ * glow layer's opacity (`roadButtonGlowOpacity`), so enabling or disabling never repaints.
+ */
 export interface RoadButtonPainterInputs {
   readonly colors: OstrelColors;
   readonly dark: boolean;
   readonly statusColor: Argb;
-  /** Whether the button has an action. */
-  readonly enabled: boolean;
+}
+
+// The dark theme's glow in the status colour, as drawn; a disabled button shows it at half.
+const DARK_GLOW_ALPHA = 0.32;
+const DISABLED_DARK_GLOW_OPACITY = 0.5;
+
+/**
+ * The opacity of the glow layer: 1, except for a button without an action in the dark theme, whose
+ * glow is half as strong (alpha 0.16 instead of 0.32). In the light theme the shadow is the same
+ * either way.
+ */
+export function roadButtonGlowOpacity(dark: boolean, enabled: boolean): number {
+  return dark && !enabled ? DISABLED_DARK_GLOW_OPACITY : 1;
 }
 
 /** The colour the button shows for a status. */
@@ -109,26 +125,43 @@ function strokeCircle(
   ctx.stroke();
 }
 
-/** The connect button's round face with a road on it. */
-export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
-  paint(
-    ctx: PaintContext,
-    size: Size,
-    { colors, dark, statusColor, enabled }: RoadButtonPainterInputs,
-  ): void {
+/**
+ * The bottom layer of the button: its blurred glow in the dark theme, its shadow in the light one.
+ * The face is drawn over it on a canvas of its own.
+ */
+export const RoadButtonGlowPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
+  paint(ctx: PaintContext, size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs): void {
     const d = Math.min(size.width, size.height);
     const cx = size.width / 2;
     const cy = size.height / 2;
     const r = 0.438 * d;
-
     if (dark) {
       ctx.filter = blurFilter(ctx, 0.047 * d);
-      fillCircle(ctx, cx, cy, r, cssAt(statusColor, enabled ? 0.32 : 0.16));
+      fillCircle(ctx, cx, cy, r, cssAt(statusColor, DARK_GLOW_ALPHA));
     } else {
       ctx.filter = blurFilter(ctx, 0.045 * d);
       fillCircle(ctx, cx, cy + 0.018 * d, r, cssAt(colors.shadow, 0.21));
     }
     ctx.filter = 'none';
+  },
+
+  shouldRepaint(previous: RoadButtonPainterInputs, next: RoadButtonPainterInputs): boolean {
+    // The light theme's shadow does not take the status colour.
+    return (
+      previous.colors !== next.colors ||
+      previous.dark !== next.dark ||
+      (next.dark && previous.statusColor !== next.statusColor)
+    );
+  },
+});
+
+/** The connect button's round face with a road on it: rim, face, status ring, inner line and road. */
+export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
+  paint(ctx: PaintContext, size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs): void {
+    const d = Math.min(size.width, size.height);
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const r = 0.438 * d;
 
     strokeCircle(ctx, cx, cy, 0.481 * d, 0.015 * d, cssAt(colors.buttonRim, 0.8));
 
@@ -162,8 +195,7 @@ export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze
     return (
       previous.colors !== next.colors ||
       previous.statusColor !== next.statusColor ||
-      previous.dark !== next.dark ||
-      previous.enabled !== next.enabled
+      previous.dark !== next.dark
     );
   },
 });

@@ -48,10 +48,14 @@ function view({ theme = darkTheme, l10n = new AppLocalizationsEn(), ...props }: 
   );
 }
 
-function face(container: HTMLElement): HTMLCanvasElement {
-  const element = container.querySelector('canvas');
-  if (element === null) throw new Error('no canvas');
+function layer(container: HTMLElement, name: 'glow' | 'road'): HTMLCanvasElement {
+  const element = container.querySelector(`canvas.ostrel-connect__${name}`);
+  if (!(element instanceof HTMLCanvasElement)) throw new Error(`no ${name} canvas`);
   return element;
+}
+
+function face(container: HTMLElement): HTMLCanvasElement {
+  return layer(container, 'road');
 }
 
 describe('RoadConnectButton', () => {
@@ -102,32 +106,66 @@ describe('RoadConnectButton', () => {
     expect(ring?.getAttribute('class')).toContain('ostrel-progress-ring');
   });
 
-  it('paints its face with room for the glow, sharp at the pixel ratio', () => {
+  it('paints its glow below its face, both with room for the glow and sharp at the pixel ratio', () => {
     const { container } = render(view({ size: 200 }));
-    const element = face(container);
-    // 0.12 × S on every side.
-    expect([element.width, element.height]).toEqual([3 * 248, 3 * 248]);
-    expect(element.style.left).toBe('-24px');
-    const first = canvas.contextOf(element).paints[0];
-    expect(first?.transform).toEqual([3, 0, 0, 3, 72, 72]);
+    const canvases = [...container.querySelectorAll('canvas')];
+    expect(canvases).toEqual([layer(container, 'glow'), face(container)]);
+    for (const element of canvases) {
+      // 0.12 × S on every side.
+      expect([element.width, element.height]).toEqual([3 * 248, 3 * 248]);
+      expect(element.style.left).toBe('-24px');
+      const first = canvas.contextOf(element).paints[0];
+      expect(first?.transform).toEqual([3, 0, 0, 3, 72, 72]);
+    }
+    expect(canvas.contextOf(layer(container, 'glow')).paints).toHaveLength(1);
   });
 
-  it('repaints only when the colours, the status colour, the brightness or the enabled state change', () => {
+  it('repaints only when what a layer draws changes, never for busy or enabled', () => {
     const { container, rerender } = render(view({ status: 'checking', label: 'Cancel', busy: true }));
-    const element = face(container);
-    const steps: [string, Case, number][] = [
-      ['another status with the same colour', { status: 'connecting', label: 'Cancel', busy: true }, 1],
-      ['another label and busy flag', { status: 'connecting', label: 'Отменить', busy: false }, 1],
-      ['another status colour', { status: 'connected', label: 'Disconnect' }, 2],
-      ['disabled', { status: 'connected', label: 'Disconnect', onPressed: null }, 3],
-      ['light', { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme }, 4],
-      ['same again', { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme }, 4],
-      ['another size', { status: 'connected', onPressed: null, theme: lightTheme, size: 164 }, 5],
+    const road = face(container);
+    const glow = layer(container, 'glow');
+    // what, props, face paints, glow paints, glow opacity
+    const steps: [string, Case, number, number, string][] = [
+      [
+        'another status with the same colour',
+        { status: 'connecting', label: 'Cancel', busy: true },
+        1,
+        1,
+        '1',
+      ],
+      ['another label and busy flag', { status: 'connecting', label: 'Отменить', busy: false }, 1, 1, '1'],
+      ['another status colour', { status: 'connected', label: 'Disconnect' }, 2, 2, '1'],
+      [
+        'disabled in the dark theme',
+        { status: 'connected', label: 'Disconnect', onPressed: null },
+        2,
+        2,
+        '0.5',
+      ],
+      ['enabled again', { status: 'connected', label: 'Disconnect' }, 2, 2, '1'],
+      ['light', { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme }, 3, 3, '1'],
+      [
+        'same again',
+        { status: 'connected', label: 'Disconnect', onPressed: null, theme: lightTheme },
+        3,
+        3,
+        '1',
+      ],
+      [
+        'enabled in the light theme',
+        { status: 'connected', label: 'Disconnect', theme: lightTheme },
+        3,
+        3,
+        '1',
+      ],
+      ['another status colour, light', { status: 'disconnected', theme: lightTheme }, 4, 3, '1'],
+      ['another size', { status: 'disconnected', onPressed: null, theme: lightTheme, size: 164 }, 5, 4, '1'],
     ];
-    expect(paintCount(element)).toBe(1);
-    for (const [what, props, paints] of steps) {
+    expect([paintCount(road), paintCount(glow)]).toEqual([1, 1]);
+    for (const [what, props, roadPaints, glowPaints, opacity] of steps) {
       rerender(view(props));
-      expect(paintCount(element), what).toBe(paints);
+      expect([paintCount(road), paintCount(glow)], what).toEqual([roadPaints, glowPaints]);
+      expect(glow.style.opacity, what).toBe(opacity);
     }
   });
 });

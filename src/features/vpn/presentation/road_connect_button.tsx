@@ -5,7 +5,13 @@ import { vpnStatusText } from '../../../l10n/ui_strings';
 import { useAppTheme } from '../../../theme/theme_context';
 import type { VpnStatus } from '../domain/vpn_state';
 import { CircularProgressRing } from './circular_progress_ring';
-import { RoadButtonPainter, roadButtonStatusColor } from './road_button_painter';
+import {
+  RoadButtonGlowPainter,
+  RoadButtonPainter,
+  type RoadButtonPainterInputs,
+  roadButtonGlowOpacity,
+  roadButtonStatusColor,
+} from './road_button_painter';
 import { ScaleDownText } from './scale_down_text';
 import { useCanvasPainter } from './use_canvas_painter';
 import { useRipple } from './use_ripple';
@@ -27,7 +33,9 @@ const GLOW_ROOM = 0.12;
 
 /**
  * The large round connect button with a road on its face. Screen readers hear the label as its
- * name and the VPN status as its description.
+ * name and the VPN status as its description. Its face is painted on two canvases, the glow below
+ * the rest; being busy or without an action changes only what lies in the page over or around
+ * them (the progress ring, the glow layer's opacity), never their pictures.
  */
 export function RoadConnectButton({
   status,
@@ -44,14 +52,14 @@ export function RoadConnectButton({
   const statusColor = roadButtonStatusColor(status, colors, dark);
   const enabled = onPressed !== null;
   const room = GLOW_ROOM * size;
-  const canvasRef = useCanvasPainter(
-    RoadButtonPainter,
-    { colors, dark, statusColor, enabled },
-    { size: { width: size, height: size }, overflow: room },
-  );
+  const inputs: RoadButtonPainterInputs = { colors, dark, statusColor };
+  const area = { size: { width: size, height: size }, overflow: room };
+  const glowRef = useCanvasPainter(RoadButtonGlowPainter, inputs, area);
+  const faceRef = useCanvasPainter(RoadButtonPainter, inputs, area);
   const ripple = useRipple(enabled);
 
   const touch = 0.85 * size;
+  const canvasBox = { left: -room, top: -room, width: size + 2 * room, height: size + 2 * room };
   const boxStyle = {
     width: size,
     height: size,
@@ -62,9 +70,11 @@ export function RoadConnectButton({
     <div className="ostrel-connect" style={boxStyle}>
       <span className="ostrel-connect__face" aria-hidden="true">
         <canvas
-          ref={canvasRef}
-          style={{ left: -room, top: -room, width: size + 2 * room, height: size + 2 * room }}
+          ref={glowRef}
+          className="ostrel-connect__glow"
+          style={{ ...canvasBox, opacity: roadButtonGlowOpacity(dark, enabled) }}
         />
+        <canvas ref={faceRef} className="ostrel-connect__road" style={canvasBox} />
       </span>
       <button
         type="button"

@@ -11,15 +11,19 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
+import { lightTheme } from '../../../theme/app_theme';
+import { AppThemeProvider } from '../../../theme/theme_context';
 import { showVpnDisclosure } from './vpn_disclosure_dialog';
 import { VPN_DISCLOSURE_EN, VPN_DISCLOSURE_RU } from './vpn_disclosure_texts';
 
 function mount(l10n: AppLocalizations = new AppLocalizationsEn(), history?: PageHistory) {
   const navigator = createRef<PageNavigator>();
   render(
-    <LocalizationsProvider localizations={l10n}>
-      <PageStack home={<p>home</p>} navigatorRef={navigator} history={history} />
-    </LocalizationsProvider>,
+    <AppThemeProvider theme={lightTheme}>
+      <LocalizationsProvider localizations={l10n}>
+        <PageStack home={<p>home</p>} navigatorRef={navigator} history={history} />
+      </LocalizationsProvider>
+    </AppThemeProvider>,
   );
   if (navigator.current === null) throw new Error('no navigator');
   return navigator.current;

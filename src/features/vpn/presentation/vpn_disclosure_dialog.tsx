@@ -1,6 +1,7 @@
 import { type MouseEvent, type ReactNode, type SyntheticEvent, useEffect, useId, useRef } from 'react';
 import type { PageNavigator } from '../../../design/page_stack';
 import { useLocalizations } from '../../../l10n/localizations_context';
+import { useAppTheme } from '../../../theme/theme_context';
 import { vpnDisclosureTexts } from './vpn_disclosure_texts';
 import './vpn_disclosure_dialog.css';
 
@@ -15,6 +16,7 @@ export interface VpnDisclosureDialogProps {
  */
 export function VpnDisclosureDialog({ onAnswer }: VpnDisclosureDialogProps): ReactNode {
   const texts = vpnDisclosureTexts(useLocalizations());
+  const brightness = useAppTheme().brightness;
   const dialog = useRef<HTMLDialogElement>(null);
   const body = useRef<HTMLDivElement>(null);
   // Where the press began: a drag from the text out to the backdrop is no tap outside.
@@ -56,6 +58,7 @@ export function VpnDisclosureDialog({ onAnswer }: VpnDisclosureDialogProps): Rea
     <dialog
       ref={dialog}
       className="ostrel-disclosure"
+      data-brightness={brightness}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby={titleId}
