@@ -134,6 +134,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
         await expect(list.message).toHaveText(t.selectionNotSaved);
         await expect(list.automatic).toBeChecked();
         await expect(list.server(FRANKFURT.name)).not.toBeChecked();
+        await list.message.scrollIntoViewIfNeeded();
         await attachScreenshot(page, testInfo, `selection-not-saved-${language}-${viewport.width}`);
         await list.back.click();
         await expect(screen.serverMessage).toHaveText(t.selectionNotSaved);

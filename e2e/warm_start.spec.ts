@@ -32,13 +32,15 @@ const RESET: FaultOptions = { reset: true, times: 50 };
 const HELD: FaultOptions = { delayMs: 30_000, times: 5 };
 
 const OUTAGES: readonly {
+  key: string;
   name: string;
   fault: (route: RouteName) => FaultOptions;
   /** The background refresh is still waiting on the backend while the cached list is shown. */
   held: boolean;
 }[] = [
-  { name: 'every connection reset', fault: () => RESET, held: false },
+  { key: 'reset', name: 'every connection reset', fault: () => RESET, held: false },
   {
+    key: 'held',
     name: 'the configuration held back and every other connection reset',
     fault: (route) => (route === 'vpn/initialize' || route === 'vpn/config' ? HELD : RESET),
     held: true,
@@ -86,7 +88,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
           } else {
             await expect(screen.serverMessage).toHaveText(t.serviceUnavailable);
           }
-          await attachScreenshot(page, testInfo, `warm-start-${language}-${viewport.width}`);
+          await attachScreenshot(page, testInfo, `warm-start-${outage.key}-${language}-${viewport.width}`);
 
           const list = serverList(page, language);
           await screen.card.click();
@@ -95,7 +97,11 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
           await expect(list.cards).toHaveCount(SAMPLE_CARDS);
           for (const name of SAMPLE_SERVERS) await expect(list.server(name)).toBeVisible();
           await expect(list.automatic).toBeChecked();
-          await attachScreenshot(page, testInfo, `warm-start-servers-${language}-${viewport.width}`);
+          await attachScreenshot(
+            page,
+            testInfo,
+            `warm-start-${outage.key}-servers-${language}-${viewport.width}`,
+          );
           await list.back.click();
 
           // The cached configuration is enough to connect; no backend answer is needed.
@@ -109,7 +115,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
           const answered = (await backend.requests())
             .slice(before)
             .filter((request) => request.status !== null);
-          expect(answered.filter((request) => request.status === 200)).toEqual([]);
+          expect(answered).toEqual([]);
           expect(problems).toEqual([]);
         });
       }
