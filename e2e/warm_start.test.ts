@@ -31,6 +31,8 @@ const RESET: FaultOptions = { reset: true, times: 50 };
 // Longer than the client's 12 s limit: while it runs, the app can only be showing its cache.
 const HELD: FaultOptions = { delayMs: 30_000, times: 5 };
 
+const HELD_ROUTES: readonly RouteName[] = ['vpn/initialize', 'vpn/config'];
+
 const OUTAGES: readonly {
   key: string;
   name: string;
@@ -42,7 +44,7 @@ const OUTAGES: readonly {
   {
     key: 'held',
     name: 'the configuration held back and every other connection reset',
-    fault: (route) => (route === 'vpn/initialize' || route === 'vpn/config' ? HELD : RESET),
+    fault: (route) => (HELD_ROUTES.includes(route) ? HELD : RESET),
     held: true,
   },
 ];
@@ -82,8 +84,15 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
           await expect(screen.connect).toBeEnabled();
           await expect(screen.loading).toHaveCount(0);
           if (outage.held) {
-            // The refresh has not been answered: what is shown came from the cache.
-            expect((await backend.state()).waitingDelays).toBeGreaterThanOrEqual(1);
+            // The background refresh is held by the backend, and the list is there all the same:
+            // what is shown came from the cache.
+            const held = async () =>
+              (await backend.requests())
+                .slice(before)
+                .filter((request) => HELD_ROUTES.includes(request.route) && request.status === null).length;
+            await expect.poll(held).toBeGreaterThanOrEqual(1);
+            await expect(screen.connect).toBeEnabled();
+            await expect(screen.loading).toHaveCount(0);
             await expect(screen.serverMessage).toHaveCount(0);
           } else {
             await expect(screen.serverMessage).toHaveText(t.serviceUnavailable);
