@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { PREACT_ALIASES, PREACT_JSX } from './preact_aliases.mjs';
 
 type BuildMode = 'development' | 'demo' | 'release';
 
@@ -48,7 +48,9 @@ export default defineConfig(({ mode, command }) => {
     console.warn('API_BASE_URL is not set: this release bundle has no backend and runs without an account.');
   }
   return {
-    plugins: [react(), contentSecurityPolicy(apiBase)],
+    plugins: [contentSecurityPolicy(apiBase)],
+    resolve: { alias: [...PREACT_ALIASES] },
+    oxc: { jsx: PREACT_JSX },
     define: {
       __API_BASE_URL__: JSON.stringify(apiBase),
       __BUILD_MODE__: JSON.stringify(buildMode),

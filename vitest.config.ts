@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { PREACT_ALIASES, PREACT_JSX } from './preact_aliases.mjs';
 
 export default defineConfig({
   define: {
@@ -7,6 +8,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify('1'),
     __BUILD_MODE__: JSON.stringify('development'),
   },
+  resolve: { alias: [...PREACT_ALIASES] },
+  oxc: { jsx: PREACT_JSX },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],

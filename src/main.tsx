@@ -1,4 +1,3 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { openAppHostBridge } from './app/app_host_bridge';
 import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
@@ -41,11 +40,9 @@ function afterFirstFrame(callback: () => void): void {
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
-    <StrictMode>
-      <AuthBootstrap platform={platform}>
-        <OstrelApp services={platform} />
-      </AuthBootstrap>
-    </StrictMode>,
+    <AuthBootstrap platform={platform}>
+      <OstrelApp services={platform} />
+    </AuthBootstrap>,
   );
   afterFirstFrame(() => void pushMessaging.start());
 }

@@ -65,7 +65,7 @@ export class AuthBootstrapState {
       this.failure = error;
     }
     // Started on the next microtask, and only if still alive: an owner that is built and at once
-    // torn down again (React's strict mode does this) must not sign up a guest of its own.
+    // torn down again (a remount) must not sign up a guest of its own.
     queueMicrotask(() => {
       if (this.disposed) return;
       for (const start of starts) start();

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../core/api/api_config';
 import type { HttpRequest, HttpTransport } from '../core/api/http_transport';
@@ -170,8 +169,8 @@ class SilentTransport implements HttpTransport {
   }
 }
 
-describe('under strict mode', () => {
-  it('every owner keeps one set of objects alive and starts its work once', async () => {
+describe('an app torn down as soon as it is built', () => {
+  it('starts nothing, and the one built after it keeps one set of objects and starts its work once', async () => {
     const { services } = appServices();
     const transport = new SilentTransport();
     const built = vi.spyOn(ServerController.prototype, 'initialize');
@@ -183,17 +182,17 @@ describe('under strict mode', () => {
       apiConfig: () => new ApiConfig('http://127.0.0.1:9', true),
       transport,
     };
-    render(
-      <StrictMode>
-        <AuthBootstrap platform={platform}>
-          <OstrelApp services={services} />
-        </AuthBootstrap>
-      </StrictMode>,
+    const app = () => (
+      <AuthBootstrap platform={platform}>
+        <OstrelApp services={services} />
+      </AuthBootstrap>
     );
+    render(app()).unmount();
+    render(app());
     await settle();
     expect(transport.sent).toEqual(['POST /api/v1/app/auth/guest']);
     expect(built).toHaveBeenCalledTimes(1);
-    // The screen built by the first run of the effect was torn down; the second lives.
+    // The screen of the first tree was torn down; the second lives.
     expect(disposed).toHaveBeenCalledTimes(1);
     expect(statusTitle().textContent).toBe('Not connected');
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createRef, type ReactNode, StrictMode, useEffect, useRef } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { createRef, type ReactNode, useEffect, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../core/platform/testing/manual_time';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
@@ -251,14 +251,12 @@ describe('PageStack routes', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('shows a route pushed from a child effect at mount, with its own history entry, in strict mode too', async () => {
+  it('shows a route pushed from a child effect at mount, with its own history entry', async () => {
     const history = new ManualHistory();
     render(
-      <StrictMode>
-        <LocalizationsProvider localizations={new AppLocalizationsEn()}>
-          <PageStack home={<PushOnMount />} history={history} />
-        </LocalizationsProvider>
-      </StrictMode>,
+      <LocalizationsProvider localizations={new AppLocalizationsEn()}>
+        <PageStack home={<PushOnMount />} history={history} />
+      </LocalizationsProvider>,
     );
     await run(() => {});
     expect(screen.getAllByTestId('early')).toHaveLength(1);

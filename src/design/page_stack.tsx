@@ -134,7 +134,7 @@ export class PageStackController extends ChangeNotifier implements PageNavigator
   /**
    * Marks the current history entry as the first route, gives routes pushed before (from a child's
    * effect, say) their entries, and follows popstate. The result undoes it; the routes stay until
-   * the end of the current task, so a detach and attach in one commit (React's strict mode) keeps
+   * the end of the current task, so a detach and attach in one commit (a remount) keeps
    * them, and only a stack that is gone completes their pushes.
    */
   attach(history: PageHistory): () => void {

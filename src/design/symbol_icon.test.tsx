@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SymbolIcon, symbolShape } from './symbol_icon';
 

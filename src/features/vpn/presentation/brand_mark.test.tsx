@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OstrelColors } from '../../../design/ostrel_colors';
 import { type AppTheme, buildAppTheme, darkTheme, lightTheme } from '../../../theme/app_theme';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { darkTheme, lightTheme } from '../../../theme/app_theme';
 import { AppThemeProvider } from '../../../theme/theme_context';

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AppLocalizations,
@@ -48,13 +48,13 @@ function view({ theme = darkTheme, l10n = new AppLocalizationsEn(), ...props }: 
   );
 }
 
-function layer(container: HTMLElement, name: 'glow' | 'road'): HTMLCanvasElement {
+function layer(container: ParentNode, name: 'glow' | 'road'): HTMLCanvasElement {
   const element = container.querySelector(`canvas.ostrel-connect__${name}`);
   if (!(element instanceof HTMLCanvasElement)) throw new Error(`no ${name} canvas`);
   return element;
 }
 
-function face(container: HTMLElement): HTMLCanvasElement {
+function face(container: ParentNode): HTMLCanvasElement {
   return layer(container, 'road');
 }
 
