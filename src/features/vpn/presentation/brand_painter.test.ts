@@ -79,6 +79,9 @@ describe('_BrandPainter', () => {
     expect([a.toFixed(6), b, c, d.toFixed(6)]).toEqual(['1.260000', 0, 0, '1.260000']);
     // σ 6 in design units is 6 × 0.42 layout units, × 3 bitmap pixels each.
     expect(ctx.paints[1]?.filter).toBe('blur(7.56px)');
+    // Drawn as a shadow that lands where the glow lies, inside the tile's clip.
+    expect(ctx.paints[1]?.transform).toEqual(ctx.paints[0]?.transform);
+    expect(ctx.paints[1]?.clips).toBe(1);
     expect(ctx.paints[1]?.style).toBe('rgb(0 142 130 / 0.42)');
   });
 

@@ -1,9 +1,9 @@
 import type { OstrelColors } from '../../../design/ostrel_colors';
 import {
-  blurFilter,
   circlePath,
   cssAt,
   cssColor,
+  fillBlurred,
   type PaintContext,
   type Painter,
   type PathStep,
@@ -83,11 +83,7 @@ export const _BrandPainter: Painter<BrandPainterInputs> = Object.freeze({
     tilePath(ctx);
     ctx.clip();
 
-    circlePath(ctx, 50, 20, 14);
-    ctx.fillStyle = cssAt(colors.accent, 0.42);
-    ctx.filter = blurFilter(ctx, 6);
-    ctx.fill();
-    ctx.filter = 'none';
+    fillBlurred(ctx, cssAt(colors.accent, 0.42), 6, () => circlePath(ctx, 50, 20, 14));
 
     polyPath(ctx, [7, 28], [q([50, 6], [93, 28]), q([50, 14], [7, 28])]);
     ctx.fillStyle = cssColor(CRESCENT);

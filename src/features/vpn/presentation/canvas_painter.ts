@@ -25,7 +25,10 @@ export interface PaintContext {
   fillStyle: string | CanvasGradient | CanvasPattern;
   strokeStyle: string | CanvasGradient | CanvasPattern;
   lineWidth: number;
-  filter: string;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
   imageSmoothingEnabled: boolean;
   imageSmoothingQuality: ImageSmoothingQuality;
   save(): void;
@@ -87,14 +90,31 @@ export function cssAt(color: Argb, alpha: number): string {
   return argbToCss(withOpacity(color, alpha));
 }
 
+// Far enough that a shape moved this many bitmap pixels away never touches the canvas.
+const SHADOW_THROW = 100_000;
+
 /**
- * A Gaussian blur of standard deviation `sigma` in the current drawing units. Canvas filters
- * ignore the transform, so the length is taken to bitmap pixels here.
+ * Fills the path that `path` builds, blurred by a Gaussian of standard deviation `sigma` (in the
+ * current drawing units), in `style`. The blur is drawn as the shape's shadow with the shape itself
+ * thrown off the canvas: a shadow blurs only the shape's own box, where a blur filter blurs a layer
+ * the size of the whole canvas, at a hundred times the cost. Clips apply as to any fill.
  */
-export function blurFilter(ctx: PaintContext, sigma: number): string {
+export function fillBlurred(ctx: PaintContext, style: string, sigma: number, path: () => void): void {
   const m = ctx.getTransform();
+  // Shadows ignore the transform: their blur and offset are in bitmap pixels.
   const unit = Math.sqrt(Math.abs(m.a * m.d - m.b * m.c));
-  return `blur(${round(sigma * unit)}px)`;
+  if (unit === 0) return;
+  const throwBy = SHADOW_THROW / unit;
+  ctx.save();
+  ctx.translate(-throwBy, 0);
+  ctx.shadowColor = style;
+  ctx.shadowBlur = round(2 * sigma * unit);
+  ctx.shadowOffsetX = m.a * throwBy;
+  ctx.shadowOffsetY = m.b * throwBy;
+  ctx.fillStyle = '#000000';
+  path();
+  ctx.fill();
+  ctx.restore();
 }
 
 function round(value: number): number {

@@ -124,6 +124,22 @@ describe('RoadButtonPainter', () => {
     expect(alpha * roadButtonGlowOpacity(true, false)).toBeCloseTo(0.16, 2);
   });
 
+  it.each([true, false])(
+    'draws each blur where its shape lies, the shape itself far off the canvas (dark: %s)',
+    (dark) => {
+      const ctx = new RecordingContext();
+      ctx.setTransform(3, 0, 0, 3, 12, 7);
+      const inputs = { colors: OstrelColors.light, dark, statusColor: OstrelColors.light.idle };
+      RoadButtonGlowPainter.paint(ctx, { width: D, height: D }, inputs);
+      RoadButtonPainter.paint(ctx, { width: D, height: D }, inputs);
+      const blurred = ctx.paints.filter((call) => call.filter !== 'none');
+      expect(blurred).toHaveLength(6);
+      for (const call of [...blurred, ...ctx.paints]) expect(call.transform).toEqual([3, 0, 0, 3, 12, 7]);
+      for (const call of blurred) expect(call.thrown).toBeGreaterThan(100 * 3 * D);
+      expect(ctx.balanced).toBe(true);
+    },
+  );
+
   it('places the road in the unit square of the button: left edge, its mirror, then dashes from the top', () => {
     const ctx = paint({});
     const shapes = ctx.paints.slice(5).filter((_, i) => i % 2 === 1);

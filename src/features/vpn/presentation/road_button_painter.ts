@@ -1,10 +1,10 @@
 import type { Argb, OstrelColors } from '../../../design/ostrel_colors';
 import type { VpnStatus } from '../domain/vpn_state';
 import {
-  blurFilter,
   circlePath,
   cssAt,
   cssColor,
+  fillBlurred,
   type PaintContext,
   type Painter,
   type PathStep,
@@ -105,12 +105,6 @@ export const ROAD_SHAPES: readonly RoadShape[] = Object.freeze([
   dash(0.461, 0.119, 0.05, 0.069),
 ]);
 
-function fillCircle(ctx: PaintContext, cx: number, cy: number, radius: number, style: string): void {
-  circlePath(ctx, cx, cy, radius);
-  ctx.fillStyle = style;
-  ctx.fill();
-}
-
 function strokeCircle(
   ctx: PaintContext,
   cx: number,
@@ -136,13 +130,11 @@ export const RoadButtonGlowPainter: Painter<RoadButtonPainterInputs> = Object.fr
     const cy = size.height / 2;
     const r = 0.438 * d;
     if (dark) {
-      ctx.filter = blurFilter(ctx, 0.047 * d);
-      fillCircle(ctx, cx, cy, r, cssAt(statusColor, DARK_GLOW_ALPHA));
+      fillBlurred(ctx, cssAt(statusColor, DARK_GLOW_ALPHA), 0.047 * d, () => circlePath(ctx, cx, cy, r));
     } else {
-      ctx.filter = blurFilter(ctx, 0.045 * d);
-      fillCircle(ctx, cx, cy + 0.018 * d, r, cssAt(colors.shadow, 0.21));
+      const cyShadow = cy + 0.018 * d;
+      fillBlurred(ctx, cssAt(colors.shadow, 0.21), 0.045 * d, () => circlePath(ctx, cx, cyShadow, r));
     }
-    ctx.filter = 'none';
   },
 
   shouldRepaint(previous: RoadButtonPainterInputs, next: RoadButtonPainterInputs): boolean {
@@ -181,11 +173,9 @@ export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze
     strokeCircle(ctx, cx, cy, r - t, t, dark ? cssAt(INNER_LINE_DARK, 0.6) : cssAt(colors.shadow, 0.52));
 
     for (const shape of ROAD_SHAPES) {
-      polyPath(ctx, shape.start, shape.steps, d);
-      ctx.fillStyle = cssAt(ROAD_GLOW, 0.38);
-      ctx.filter = blurFilter(ctx, 0.012 * d);
-      ctx.fill();
-      ctx.filter = 'none';
+      const outline = () => polyPath(ctx, shape.start, shape.steps, d);
+      fillBlurred(ctx, cssAt(ROAD_GLOW, 0.38), 0.012 * d, outline);
+      outline();
       ctx.fillStyle = cssColor(ROAD_FILL);
       ctx.fill();
     }

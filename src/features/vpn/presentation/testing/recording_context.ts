@@ -28,8 +28,15 @@ export interface DrawCall {
   readonly op: 'fill' | 'stroke' | 'clip' | 'fillRect' | 'clearRect' | 'drawImage';
   readonly style: Style;
   readonly lineWidth: number;
+  /**
+   * The blur the paint went through: "blur(σpx)", in bitmap pixels, or "none". A fill that casts a
+   * shadow is recorded as that shadow: its colour, its blur, and the transform that puts it where
+   * it lands.
+   */
   readonly filter: string;
   readonly transform: Matrix;
+  /** How far a shadow-casting fill threw its own shape off, in bitmap pixels; 0 for other paints. */
+  readonly thrown: number;
   /** How many clips are in force. */
   readonly clips: number;
   readonly path: readonly PathOp[];
@@ -43,6 +50,10 @@ interface State {
   strokeStyle: Style;
   lineWidth: number;
   filter: string;
+  shadowColor: string;
+  shadowBlur: number;
+  shadowOffsetX: number;
+  shadowOffsetY: number;
   transform: Matrix;
   clips: number;
   imageSmoothingEnabled: boolean;
@@ -70,6 +81,10 @@ export class RecordingContext implements PaintContext {
     strokeStyle: '#000000',
     lineWidth: 1,
     filter: 'none',
+    shadowColor: 'rgb(0 0 0 / 0)',
+    shadowBlur: 0,
+    shadowOffsetX: 0,
+    shadowOffsetY: 0,
     transform: IDENTITY,
     clips: 0,
     imageSmoothingEnabled: true,
@@ -102,6 +117,30 @@ export class RecordingContext implements PaintContext {
   }
   set filter(value: string) {
     this.state.filter = value;
+  }
+  get shadowColor(): string {
+    return this.state.shadowColor;
+  }
+  set shadowColor(value: string) {
+    this.state.shadowColor = value;
+  }
+  get shadowBlur(): number {
+    return this.state.shadowBlur;
+  }
+  set shadowBlur(value: number) {
+    this.state.shadowBlur = value;
+  }
+  get shadowOffsetX(): number {
+    return this.state.shadowOffsetX;
+  }
+  set shadowOffsetX(value: number) {
+    this.state.shadowOffsetX = value;
+  }
+  get shadowOffsetY(): number {
+    return this.state.shadowOffsetY;
+  }
+  set shadowOffsetY(value: number) {
+    this.state.shadowOffsetY = value;
   }
   get imageSmoothingEnabled(): boolean {
     return this.state.imageSmoothingEnabled;
@@ -164,13 +203,22 @@ export class RecordingContext implements PaintContext {
     this.path.push({ op: 'roundRect', args: [x, y, width, height, radii] });
   }
 
+  private get castsShadow(): boolean {
+    const { shadowBlur, shadowOffsetX, shadowOffsetY } = this.state;
+    return shadowBlur > 0 || shadowOffsetX !== 0 || shadowOffsetY !== 0;
+  }
+
   private record(op: DrawCall['op'], style: Style, args: readonly number[] = [], image?: unknown): void {
+    const shadow = op !== 'clip' && op !== 'clearRect' && this.castsShadow;
+    const { shadowOffsetX: dx, shadowOffsetY: dy } = this.state;
+    const [a, b, c, d, e, f] = this.state.transform;
     this.calls.push({
       op,
-      style,
+      style: shadow ? this.state.shadowColor : style,
       lineWidth: this.state.lineWidth,
-      filter: this.state.filter,
-      transform: this.state.transform,
+      filter: shadow ? `blur(${Number((this.state.shadowBlur / 2).toFixed(4))}px)` : this.state.filter,
+      transform: shadow ? [a, b, c, d, e + dx, f + dy] : this.state.transform,
+      thrown: shadow ? Math.hypot(dx, dy) : 0,
       clips: this.state.clips,
       path: [...this.path],
       args,
