@@ -39,7 +39,11 @@ function usePixelRatio(): number {
   return ratio;
 }
 
-/** Follows an element's layout size; none until it has been measured. */
+/**
+ * Follows an element's layout size; none until the observer's first report, which comes after
+ * layout and before paint, so the canvas is still painted in its first frame without forcing a
+ * layout of its own.
+ */
 function useObservedSize(ref: RefObject<HTMLElement | null>, enabled: boolean): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
@@ -49,8 +53,10 @@ function useObservedSize(ref: RefObject<HTMLElement | null>, enabled: boolean): 
       setSize((old) =>
         old !== null && old.width === width && old.height === height ? old : { width, height },
       );
-    update(element.clientWidth, element.clientHeight);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update(element.clientWidth, element.clientHeight);
+      return;
+    }
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
       if (box !== undefined) update(box.width, box.height);

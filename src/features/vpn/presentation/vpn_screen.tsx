@@ -112,24 +112,31 @@ interface AreaSize {
   readonly height: number;
 }
 
-/** The border-box size of an element, followed as it changes (a scroll bar does not narrow it). */
-function useAreaSize(ref: RefObject<HTMLElement | null>): AreaSize | null {
-  const [size, setSize] = useState<AreaSize | null>(null);
+/** The content area before it has been measured: the window above the navigation bar. */
+function windowArea(): AreaSize {
+  return { width: window.innerWidth, height: Math.max(0, window.innerHeight - NAVIGATION_BAR_HEIGHT) };
+}
+
+/**
+ * The border-box size of an element, followed as it changes (a scroll bar does not narrow it).
+ * Until the observer's first report it is taken from the window, so the first render has its
+ * content without forcing a layout; the report, delivered after layout and before paint, corrects
+ * it in the same frame where safe areas make it differ.
+ */
+function useAreaSize(ref: RefObject<HTMLElement | null>, initial: () => AreaSize | null): AreaSize | null {
+  const [size, setSize] = useState<AreaSize | null>(initial);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element === null) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      const width = box?.inlineSize ?? element.offsetWidth;
+      const height = box?.blockSize ?? element.offsetHeight;
       setSize((old) =>
-        old !== null && old.width === box.width && old.height === box.height
-          ? old
-          : { width: box.width, height: box.height },
+        old !== null && old.width === width && old.height === height ? old : { width, height },
       );
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
+    });
+    observer.observe(element, { box: 'border-box' });
     return () => observer.disconnect();
   }, [ref]);
   return size;
@@ -202,8 +209,8 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
 
   const areaRef = useRef<HTMLDivElement | null>(null);
   const insetRef = useRef<HTMLSpanElement | null>(null);
-  const area = useAreaSize(areaRef);
-  const inset = useAreaSize(insetRef);
+  const area = useAreaSize(areaRef, windowArea);
+  const inset = useAreaSize(insetRef, () => null);
   const metrics = area === null ? null : vpnScreenMetrics(area.width, area.height);
 
   const { controller, servers } = screen;
