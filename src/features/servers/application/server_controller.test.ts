@@ -228,6 +228,47 @@ describe('ServerController manual choice', () => {
     expect(controller.selectedServer).toBeNull();
   });
 
+  it('reads the cache while the host looks up the stored choice, and is ready only under that choice', async () => {
+    const provider = new FakeProvider();
+    const stored = deferred<ServerSelection>();
+    provider.storedSelection = stored.promise;
+    const controller = new ServerController(provider);
+    const seen: ServerLoadState[] = [];
+    controller.addListener(() => seen.push(controller.loadState));
+    const init = controller.initialize();
+    expect(provider.loads).toHaveLength(1);
+    const cached = catalog(server('a'), server('b', { enabled: false }));
+    provider.config = { catalog: cached };
+    provider.loads[0]?.resolve(cached);
+    provider.publish(cached);
+    await flushMicrotasks();
+    expect(controller.loading).toBe(true);
+    expect(seen.every((state) => state === ServerLoadState.loading)).toBe(true);
+    stored.resolve(ServerSelection.manual('b'));
+    await init;
+    expect(provider.loads).toHaveLength(1);
+    expect(controller.selection).toEqual(ServerSelection.manual('b'));
+    expect(controller.selectedServer?.id).toBe('b');
+    expect(controller.loadState).toBe(ServerLoadState.error);
+    expect(controller.displayMessage).toBe(SELECTED_GONE);
+  });
+
+  it('shows nothing of a cache read that ends after it was disposed during the lookup', async () => {
+    const provider = new FakeProvider();
+    const stored = deferred<ServerSelection>();
+    provider.storedSelection = stored.promise;
+    const controller = new ServerController(provider);
+    const init = controller.initialize();
+    controller.dispose();
+    provider.loads[0]?.reject(new ServerConfigException('Обновление серверов остановлено'));
+    stored.resolve(ServerSelection.manual('a'));
+    await init;
+    expect(provider.disposed).toBe(true);
+    expect(controller.reloadGeneration).toBe(1);
+    expect(controller.selection).toBe(ServerSelection.automatic);
+    expect(controller.error).toBeNull();
+  });
+
   it('keeps the automatic choice when the host cannot say what was stored', async () => {
     const { controller } = await readyController([server('a')], (p) => {
       p.storedSelection = Promise.reject(new Error('host gone'));

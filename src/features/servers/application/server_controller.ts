@@ -143,6 +143,13 @@ export class ServerController extends ChangeNotifier {
   async initialize(): Promise<void> {
     this._loading = true;
     this.notifyListeners();
+    // The first load answers from the encrypted cache: it runs while the host looks up the stored
+    // choice, and the first reload applies it only once that choice is known, so the list is never
+    // ready under a choice that is about to change.
+    const firstLoad = this.provider.load();
+    // Its outcome is taken by the reload below; this only keeps an early failure from counting as
+    // unhandled meanwhile.
+    firstLoad.catch(() => {});
     const revision = this.selectionRevision;
     try {
       const stored = await this.provider.loadSelection();
@@ -150,18 +157,23 @@ export class ServerController extends ChangeNotifier {
     } catch {
       // The host could not say: the automatic choice stays.
     }
-    if (!this._disposed) await this.reload();
+    if (!this._disposed) await this.reloadWith(firstLoad);
   }
 
   /** Loads the catalog; only the newest of overlapping reloads changes state when it ends. */
-  async reload(): Promise<void> {
+  reload(): Promise<void> {
+    return this.reloadWith(null);
+  }
+
+  /** A reload that waits for `started` (a load already under way) instead of starting one. */
+  private async reloadWith(started: Promise<ServerCatalog> | null): Promise<void> {
     const generation = ++this._reloadGeneration;
     this._loading = true;
     this._error = null;
     this.notifyListeners();
     const current = () => !this._disposed && generation === this._reloadGeneration;
     try {
-      await this.provider.load();
+      await (started ?? this.provider.load());
       if (current()) {
         this.applyCatalog(this.provider.config?.catalog ?? null);
         this._error = this.provider.errorMessage ?? this.catalogError();

@@ -42,6 +42,24 @@ describe('VpnDisclosurePreferences', () => {
     expect(await disclosure.isAccepted()).toBe(false);
   });
 
+  it.each([
+    ['read from the store', { [VPN_DISCLOSURE_VERSION_KEY]: '1' }, false],
+    ['just written', {}, true],
+  ])('keeps an acceptance %s without asking the store again', async (_, initial, write) => {
+    const { store, disclosure } = preferences(initial);
+    if (write) await disclosure.writeVersion();
+    expect(await disclosure.isAccepted()).toBe(true);
+    store.readError = new Error('read');
+    expect(await disclosure.isAccepted()).toBe(true);
+  });
+
+  it('asks the store again after an answer that was not an acceptance', async () => {
+    const { store, disclosure } = preferences({ [VPN_DISCLOSURE_VERSION_KEY]: '0' });
+    expect(await disclosure.isAccepted()).toBe(false);
+    await store.set(VPN_DISCLOSURE_VERSION_KEY, '1');
+    expect(await disclosure.isAccepted()).toBe(true);
+  });
+
   it('fails when the store fails, and a failed write accepts nothing', async () => {
     const { store, disclosure } = preferences();
     store.readError = new Error('read');

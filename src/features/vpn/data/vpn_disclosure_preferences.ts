@@ -13,6 +13,9 @@ const DECIMAL_INTEGER = /^-?\d+$/;
  */
 export class VpnDisclosurePreferences {
   private _preferences: PreferencesStore | null = null;
+  // An acceptance once read or written stays: nothing in the app takes it back, so the next
+  // connect need not wait for the store again.
+  private accepted = false;
 
   /** @param open gives the preferences store; called once, on first use */
   constructor(private readonly open: () => PreferencesStore) {}
@@ -26,11 +29,14 @@ export class VpnDisclosurePreferences {
   }
 
   async isAccepted(): Promise<boolean> {
-    return (await this.readVersion()) === CURRENT_VPN_DISCLOSURE_VERSION;
+    if (this.accepted) return true;
+    this.accepted = (await this.readVersion()) === CURRENT_VPN_DISCLOSURE_VERSION;
+    return this.accepted;
   }
 
   async writeVersion(): Promise<void> {
     await this.preferences().set(VPN_DISCLOSURE_VERSION_KEY, String(CURRENT_VPN_DISCLOSURE_VERSION));
+    this.accepted = true;
   }
 
   private preferences(): PreferencesStore {

@@ -13,7 +13,7 @@ import { isJsonObject, ownMember } from '../../../core/foundation/json';
 import { createHostBridge } from '../../../core/platform/host_bridge';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { ManualLifecycle } from '../../../core/platform/testing/manual_lifecycle';
-import { ManualTime } from '../../../core/platform/testing/manual_time';
+import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
 import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
@@ -271,6 +271,18 @@ describe('the connect action', () => {
       expect(await run.reported()).toEqual([]);
     });
   }
+
+  it('reads a consent given at an earlier launch once the list has loaded, so the tap need not', async () => {
+    const preferences = new MemoryPreferencesStore({ [VPN_DISCLOSURE_VERSION_KEY]: '1' });
+    const run = await launch({ preferences });
+    await run.loaded();
+    await flushMicrotasks();
+    preferences.readError = new Error('store unavailable');
+    await tapConnect(run, null);
+    expect(run.view.messages).toEqual([]);
+    expect(run.view.disclosuresShown).toBe(0);
+    expect(statusOf(run)).toBe('checking');
+  });
 
   for (const { l10n, message } of [
     { l10n: en, message: 'Could not load servers. Check your internet connection.' },

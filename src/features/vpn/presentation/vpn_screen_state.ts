@@ -153,7 +153,7 @@ export class VpnScreenState extends ChangeNotifier {
     // and at once torn down again (React's strict mode does this) never starts any work.
     queueMicrotask(() => {
       if (!this.mounted) return;
-      void this.servers.initialize();
+      void this.servers.initialize().then(() => this.readConsentAhead());
       void this.controller.refresh();
       void this._restoreDisplay();
     });
@@ -335,6 +335,17 @@ export class VpnScreenState extends ChangeNotifier {
       return this.consentFailed();
     }
     return this.mounted;
+  }
+
+  /**
+   * Reads the disclosure acceptance once the list has loaded, so that the first tap finds it known
+   * and goes straight on. A failure here is met, and told, by the tap's own read.
+   */
+  private readConsentAhead(): void {
+    if (!this.mounted) return;
+    this.disclosure()
+      .isAccepted()
+      .catch(() => {});
   }
 
   private consentFailed(): false {
