@@ -91,6 +91,61 @@ describe('RoadConnectButton', () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
 
+  it('runs the action of its latest render, whichever function the screen handed over last', () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(view({ onPressed: first }));
+    rerender(view({ onPressed: latest }));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  // The browser sends a click after a tap or a mouse press, not after a scroll or a lift elsewhere.
+  it.each<[string, { enabled?: boolean; type?: string; cancel?: boolean; x?: number }, number, boolean]>([
+    // what, the gesture, runs on lifting, its touch end cancelled
+    ['a tap on the surface runs at once, and its click is not run again', {}, 1, true],
+    ['a touch lifted off outside the round surface does nothing', { x: 8 }, 0, false],
+    ['a touch that became a scroll does nothing', { cancel: true }, 0, false],
+    ['a mouse runs on its click only', { type: 'mouse' }, 0, false],
+    ['a disabled button ignores touch and click', { enabled: false }, 0, false],
+  ])('%s', (what, { enabled = true, type = 'touch', cancel = false, x = 100 }, onLift, cancelled) => {
+    const onPressed = vi.fn();
+    render(view({ onPressed: enabled ? onPressed : null }));
+    const button = screen.getByRole('button', { name: 'Connect' });
+    // The round surface: 0.85 × 200 wide, its centre at (100, 100).
+    vi.spyOn(button, 'getBoundingClientRect').mockReturnValue(new DOMRect(15, 15, 170, 170));
+    const pointer = { pointerId: 7, pointerType: type, isPrimary: true, button: 0, clientX: x, clientY: x };
+    fireEvent.pointerDown(button, pointer);
+    if (cancel) fireEvent.pointerCancel(button, pointer);
+    fireEvent.pointerUp(button, pointer);
+    expect(onPressed, what).toHaveBeenCalledTimes(onLift);
+    if (type === 'touch') expect(fireEvent.touchEnd(button), what).toBe(!cancelled);
+    const clicks = x === 100 && !cancel;
+    if (clicks) fireEvent.click(button);
+    expect(onPressed, what).toHaveBeenCalledTimes(enabled && clicks ? 1 : 0);
+  });
+
+  it('spreads a ripple from a touch that goes when its animation ends, and none while disabled', () => {
+    const { container, rerender } = render(view());
+    const button = screen.getByRole('button', { name: 'Connect' });
+    fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 20 });
+    const ripples = () => [...container.querySelectorAll<HTMLElement>('.ostrel-ripple')];
+    expect(ripples()).toHaveLength(1);
+    const [ripple] = ripples();
+    expect(ripple?.getAttribute('aria-hidden')).toBe('true');
+    // Reaches the far corner of the surface from where it was touched.
+    expect(Number.parseFloat(ripple?.style.width ?? '')).toBeCloseTo(2 * Math.hypot(10, 20), 3);
+    // The label stays the button's text: screen readers and the name are not touched.
+    expect(button.textContent).toBe('Connect');
+    if (ripple !== undefined) fireEvent.animationEnd(ripple);
+    expect(ripples()).toHaveLength(0);
+
+    rerender(view({ onPressed: null }));
+    fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 20 });
+    expect(ripples()).toHaveLength(0);
+  });
+
   it('hides its face from screen readers and shows a progress ring in the status colour only while busy', () => {
     const { container, rerender } = render(
       view({ theme: lightTheme, status: 'connecting', label: 'Cancel' }),

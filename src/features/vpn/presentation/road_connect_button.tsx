@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useId } from 'react';
+import { type CSSProperties, memo, type ReactNode, useCallback, useId, useLayoutEffect, useRef } from 'react';
 import { argbToCss } from '../../../design/ostrel_colors';
 import { useLocalizations } from '../../../l10n/localizations_context';
 import { vpnStatusText } from '../../../l10n/ui_strings';
@@ -15,6 +15,7 @@ import {
 import { ScaleDownText } from './scale_down_text';
 import { useCanvasPainter } from './use_canvas_painter';
 import { useRipple } from './use_ripple';
+import { useTouchPress } from './use_touch_press';
 import './road_connect_button.css';
 
 export interface RoadConnectButtonProps {
@@ -36,27 +37,46 @@ const GLOW_ROOM = 0.12;
  * name and the VPN status as its description. Its face is painted on two canvases, the glow below
  * the rest; being busy or without an action changes only what lies in the page over or around
  * them (the progress ring, the glow layer's opacity), never their pictures.
+ *
+ * A tap runs the action of the latest render, so a screen that hands over a new function each time
+ * it rebuilds does not rebuild the button unless what it shows changes.
  */
-export function RoadConnectButton({
+export function RoadConnectButton({ onPressed, ...shown }: RoadConnectButtonProps): ReactNode {
+  const action = useRef(onPressed);
+  useLayoutEffect(() => {
+    action.current = onPressed;
+  });
+  const press = useCallback(() => action.current?.(), []);
+  return <RoadConnectButtonFace {...shown} enabled={onPressed !== null} onPress={press} />;
+}
+
+interface RoadConnectButtonFaceProps extends Omit<RoadConnectButtonProps, 'onPressed'> {
+  readonly enabled: boolean;
+  /** Stable across renders. */
+  readonly onPress: () => void;
+}
+
+const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
   status,
   size,
   label,
-  onPressed,
+  enabled,
+  onPress,
   busy,
-}: RoadConnectButtonProps): ReactNode {
+}: RoadConnectButtonFaceProps): ReactNode {
   const theme = useAppTheme();
   const l10n = useLocalizations();
   const descriptionId = useId();
   const colors = theme.ostrelColors;
   const dark = theme.brightness === 'dark';
   const statusColor = roadButtonStatusColor(status, colors, dark);
-  const enabled = onPressed !== null;
   const room = GLOW_ROOM * size;
   const inputs: RoadButtonPainterInputs = { colors, dark, statusColor };
   const area = { size: { width: size, height: size }, overflow: room };
   const glowRef = useCanvasPainter(RoadButtonGlowPainter, inputs, area);
   const faceRef = useCanvasPainter(RoadButtonPainter, inputs, area);
   const ripple = useRipple(enabled);
+  const press = useTouchPress(enabled, onPress);
 
   const touch = 0.85 * size;
   const canvasBox = { left: -room, top: -room, width: size + 2 * room, height: size + 2 * room };
@@ -82,8 +102,14 @@ export function RoadConnectButton({
         style={{ width: touch, height: touch, paddingBottom: 0.17 * size }}
         aria-disabled={enabled ? undefined : true}
         aria-describedby={descriptionId}
-        onPointerDown={ripple.onPointerDown}
-        onClick={onPressed === null ? undefined : () => onPressed()}
+        onPointerDown={(event) => {
+          ripple.onPointerDown(event);
+          press.onPointerDown(event);
+        }}
+        onPointerUp={press.onPointerUp}
+        onPointerCancel={press.onPointerCancel}
+        onTouchEnd={press.onTouchEnd}
+        onClick={press.onClick}
       >
         {ripple.ripples}
         <span className="ostrel-connect__label" style={{ paddingLeft: 0.1 * size, paddingRight: 0.1 * size }}>
@@ -103,4 +129,4 @@ export function RoadConnectButton({
       ) : null}
     </div>
   );
-}
+});

@@ -101,6 +101,97 @@ describe('_RoadScenes', () => {
   });
 });
 
+/** A worker whose answers the test sends. */
+class FakeWorker extends EventTarget {
+  static made: FakeWorker[] = [];
+  readonly posted: unknown[] = [];
+  terminated = false;
+  constructor(
+    readonly script: URL,
+    readonly options: { type?: string },
+  ) {
+    super();
+    FakeWorker.made.push(this);
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(data: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  /** The worker's script could not run. */
+  crash(): void {
+    this.dispatchEvent(new Event('error', { cancelable: true }));
+  }
+}
+
+describe('_RoadScenes where a worker can run', () => {
+  beforeEach(() => {
+    vi.unstubAllGlobals();
+    FakeWorker.made = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('ImageBitmap', FakeBitmap);
+    vi.stubGlobal('document', { baseURI: 'https://localhost/index.html' });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function started(): Promise<{
+    RoadScenes: typeof RoadScenesClass;
+    worker: FakeWorker;
+    io: Platform;
+  }> {
+    const io = platform();
+    const RoadScenes = await freshScenes();
+    void RoadScenes.cached.catch(() => {});
+    const [worker, ...more] = FakeWorker.made;
+    if (worker === undefined) throw new Error('no worker');
+    expect(more).toEqual([]);
+    return { RoadScenes, worker, io };
+  }
+
+  it('has the picture read and cut off the main thread, and takes the halves it hands over', async () => {
+    const { RoadScenes, worker, io } = await started();
+    expect(worker.script.pathname).toMatch(/road_scenes_worker\.ts$/);
+    expect(worker.options.type).toBe('module');
+    expect(worker.posted).toEqual(['https://localhost/assets/backgrounds/road_scenes.png']);
+    const day = new FakeBitmap(1200, 1000);
+    const night = new FakeBitmap(1200, 1000);
+    worker.answer({ day, night });
+    const scenes = await RoadScenes.cached;
+    expect([scenes.day, scenes.night]).toEqual([day, night]);
+    expect(worker.terminated).toBe(true);
+    expect(io.fetches).toEqual([]);
+    expect(RoadScenes.current).toBe(scenes);
+  });
+
+  it.each([
+    ['its failure', { failure: 'The road scenes picture could not be read (HTTP 404)' }, 'HTTP 404'],
+    ['something that is not two pictures', { day: 'day' }, 'could not be cut'],
+  ])('fails for every caller on %s and never tries again', async (_, answer, message) => {
+    const { RoadScenes, worker, io } = await started();
+    worker.answer(answer);
+    await expect(RoadScenes.cached).rejects.toThrow(message);
+    await expect(RoadScenes.cached).rejects.toThrow(message);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(worker.terminated).toBe(true);
+    expect(io.fetches).toEqual([]);
+  });
+
+  it('reads and cuts on the page when the worker cannot run', async () => {
+    const { RoadScenes, worker, io } = await started();
+    worker.crash();
+    const scenes = await RoadScenes.cached;
+    expect(worker.terminated).toBe(true);
+    expect(io.fetches).toEqual(['/assets/backgrounds/road_scenes.png']);
+    expect(scenes.day).toBe(io.cuts[0]);
+  });
+});
+
 describe('the packaged road scenes picture', () => {
   const png = readFileSync(new URL('../../../../public/assets/backgrounds/road_scenes.png', import.meta.url));
 

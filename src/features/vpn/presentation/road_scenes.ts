@@ -1,3 +1,5 @@
+import { cutRoadScenes, type RoadSceneHalves } from './road_scene_cut';
+
 /** The packaged picture: the road by day in its top half, the same road by night below. */
 export const ROAD_SCENES_ASSET = 'assets/backgrounds/road_scenes.png';
 
@@ -5,31 +7,50 @@ function assetUrl(): string {
   return `${import.meta.env.BASE_URL}${ROAD_SCENES_ASSET}`;
 }
 
-async function readAndCut(): Promise<_RoadScenes> {
-  const response = await fetch(assetUrl());
-  if (!response.ok) throw new Error(`The road scenes picture could not be read (HTTP ${response.status})`);
-  // One frame: a PNG has no other.
-  const full = await createImageBitmap(await response.blob());
+/** The halves from a message of the worker, or none when it reports a failure. */
+function halvesOf(message: unknown): RoadSceneHalves | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const day: unknown = Reflect.get(message, 'day');
+  const night: unknown = Reflect.get(message, 'night');
+  return day instanceof ImageBitmap && night instanceof ImageBitmap ? { day, night } : null;
+}
+
+function failureOf(message: unknown): Error {
+  const text = typeof message === 'object' && message !== null ? Reflect.get(message, 'failure') : null;
+  return new Error(typeof text === 'string' ? text : 'The road scenes picture could not be cut');
+}
+
+/**
+ * Reads and cuts the picture in a worker: decoding and cutting a picture this size would hold the
+ * main thread for tens of milliseconds at start. Where no worker can run, the page does it.
+ */
+function readAndCut(): Promise<RoadSceneHalves> {
+  if (typeof Worker === 'undefined') return cutRoadScenes(assetUrl());
+  let worker: Worker;
   try {
-    const h = Math.floor(full.height / 2);
-    const w = full.width;
-    const [day, night] = await Promise.allSettled([
-      createImageBitmap(full, 0, 0, w, h),
-      createImageBitmap(full, 0, h, w, h),
-    ]);
-    if (day.status === 'fulfilled' && night.status === 'fulfilled') {
-      return new _RoadScenes(day.value, night.value);
-    }
-    let failure: unknown;
-    for (const half of [night, day]) {
-      if (half.status === 'fulfilled') half.value.close();
-      else failure = half.reason;
-    }
-    throw failure;
-  } finally {
-    // Only the halves stay in memory.
-    full.close();
+    worker = new Worker(new URL('./road_scenes_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return cutRoadScenes(assetUrl());
   }
+  return new Promise<RoadSceneHalves>((resolve, reject) => {
+    worker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      worker.terminate();
+      const halves = halvesOf(event.data);
+      if (halves === null) reject(failureOf(event.data));
+      else resolve(halves);
+    });
+    worker.addEventListener('messageerror', () => {
+      worker.terminate();
+      reject(new Error('The road scenes could not be handed over'));
+    });
+    // The worker itself could not run (it reports every failure of its own): the page cuts instead.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(cutRoadScenes(assetUrl()));
+    });
+    worker.postMessage(new URL(assetUrl(), document.baseURI).href);
+  });
 }
 
 let shared: Promise<_RoadScenes> | null = null;
@@ -71,6 +92,6 @@ export class _RoadScenes {
   }
 
   static _load(): Promise<_RoadScenes> {
-    return readAndCut();
+    return readAndCut().then(({ day, night }) => new _RoadScenes(day, night));
   }
 }

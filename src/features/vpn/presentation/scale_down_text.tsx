@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import './scale_down_text.css';
 
 export interface ScaleDownTextProps {
@@ -8,41 +8,56 @@ export interface ScaleDownTextProps {
   readonly className?: string;
 }
 
+/** Scales `text` down to the width of `box`, never up. */
+function scaleToFit(box: HTMLElement, text: HTMLElement): void {
+  // Layout widths ignore the transform, so this is the text's natural width.
+  const natural = text.offsetWidth;
+  const room = box.clientWidth;
+  const scale = natural > room && natural > 0 && room > 0 ? room / natural : 1;
+  const transform = scale === 1 ? '' : `scale(${scale})`;
+  if (text.style.transform !== transform) text.style.transform = transform;
+}
+
 /**
  * One line of text that takes the width it is given and shrinks, keeping its proportions, when it
  * is wider; it never grows and never wraps.
+ *
+ * Its observer fits it: the first report, and one for every new size of the box or of the text
+ * (a new text, a font arriving, the column resizing), come after layout and before paint, so a
+ * fit applies in the same frame without forcing a layout in the middle of a render. The scale is
+ * set on the element itself, so a fit needs no render either. Where there is no observer, a new
+ * text is measured as it is rendered.
  */
 export function ScaleDownText({ children, align = 'center', className }: ScaleDownTextProps): ReactNode {
   const boxRef = useRef<HTMLSpanElement | null>(null);
   const textRef = useRef<HTMLSpanElement | null>(null);
-  const [scale, setScale] = useState(1);
+  const fittedText = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     const box = boxRef.current;
     const text = textRef.current;
-    if (box === null || text === null) return;
-    const measure = () => {
-      // Layout widths ignore the transform, so this is the text's natural width.
-      const natural = text.offsetWidth;
-      const room = box.clientWidth;
-      setScale(natural > room && natural > 0 && room > 0 ? room / natural : 1);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    if (box === null || text === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => scaleToFit(box, text));
     observer.observe(box);
     observer.observe(text);
     return () => observer.disconnect();
+  }, []);
+
+  // Without an observer: after every render, but only a new text is measured.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const text = textRef.current;
+    if (box === null || text === null || typeof ResizeObserver !== 'undefined') return;
+    const content = text.textContent;
+    if (content === fittedText.current) return;
+    fittedText.current = content;
+    scaleToFit(box, text);
   });
 
   const classes = ['ostrel-scale-down', `ostrel-scale-down--${align}`, className].filter(Boolean).join(' ');
   return (
     <span ref={boxRef} className={classes}>
-      <span
-        ref={textRef}
-        className="ostrel-scale-down__text"
-        style={scale === 1 ? undefined : { transform: `scale(${scale})` }}
-      >
+      <span ref={textRef} className="ostrel-scale-down__text">
         {children}
       </span>
     </span>

@@ -197,4 +197,23 @@ describe('SelectedServerCard', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onTap).toHaveBeenCalledWith();
   });
+
+  it('follows a new display record field by field, and a tap runs the latest action', () => {
+    const first = vi.fn();
+    const latest = vi.fn();
+    const { rerender } = render(
+      <LocalizationsProvider localizations={en}>
+        <SelectedServerCard display={display({})} onTap={first} />
+      </LocalizationsProvider>,
+    );
+    rerender(
+      <LocalizationsProvider localizations={en}>
+        <SelectedServerCard display={display({ healthLabel: 'Unavailable' })} onTap={latest} />
+      </LocalizationsProvider>,
+    );
+    expect(screen.getByText('Unavailable')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button'));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,5 +1,5 @@
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useRef } from 'react';
 import { SymbolIcon } from '../../../design/symbol_icon';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useLocalizations } from '../../../l10n/localizations_context';
@@ -45,37 +45,65 @@ export function selectedServerCardTexts(
   };
 }
 
-/** The card under the connect button with the server in use or chosen; a tap opens the server list. */
+/**
+ * The card under the connect button with the server in use or chosen; a tap opens the server list.
+ * The screen builds a new display record on every rebuild: the card renders again only when one of
+ * its fields changes, and a tap runs the latest `onTap`.
+ */
 export function SelectedServerCard({ display, onTap }: SelectedServerCardProps): ReactNode {
-  const l10n = useLocalizations();
-  const texts = selectedServerCardTexts(l10n, display);
-  const ripple = useRipple(true);
+  const action = useRef(onTap);
+  useLayoutEffect(() => {
+    action.current = onTap;
+  });
+  const tap = useCallback(() => action.current(), []);
+  return <SelectedServerCardFace display={display} onTap={tap} />;
+}
+
+function sameDisplay(a: ServerDisplay, b: ServerDisplay): boolean {
   return (
-    <button
-      type="button"
-      className="ostrel-card ostrel-server-card"
-      onPointerDown={ripple.onPointerDown}
-      onClick={() => onTap()}
-    >
-      {ripple.ripples}
-      <CountryFlag countryCode={display.countryCode} />
-      <span className="ostrel-server-card__texts">
-        <span className="ostrel-label-small ostrel-server-card__label">{texts.label}</span>
-        <span className="ostrel-title-medium ostrel-server-card__title">{texts.title}</span>
-        {texts.details === null ? null : (
-          <span className="ostrel-body-medium ostrel-server-card__details">{texts.details}</span>
-        )}
-        <span className="ostrel-server-card__status-row">
-          <span
-            className={`ostrel-server-card__status${texts.measured ? ' ostrel-server-card__status--measured' : ''}`}
-          >
-            <span className="ostrel-server-card__dot" aria-hidden="true" />
-            {texts.status}
-          </span>
-          <span className="ostrel-server-card__mode">{display.modeLabel}</span>
-        </span>
-      </span>
-      <SymbolIcon svg={chevronSvg} size={25} className="ostrel-server-card__chevron" />
-    </button>
+    a.name === b.name &&
+    a.country === b.country &&
+    a.countryCode === b.countryCode &&
+    a.transport === b.transport &&
+    a.modeLabel === b.modeLabel &&
+    a.healthLabel === b.healthLabel &&
+    a.latencyMs === b.latencyMs
   );
 }
+
+const SelectedServerCardFace = memo(
+  function SelectedServerCardFace({ display, onTap }: SelectedServerCardProps): ReactNode {
+    const l10n = useLocalizations();
+    const texts = selectedServerCardTexts(l10n, display);
+    const ripple = useRipple(true);
+    return (
+      <button
+        type="button"
+        className="ostrel-card ostrel-server-card"
+        onPointerDown={ripple.onPointerDown}
+        onClick={() => onTap()}
+      >
+        {ripple.ripples}
+        <CountryFlag countryCode={display.countryCode} />
+        <span className="ostrel-server-card__texts">
+          <span className="ostrel-label-small ostrel-server-card__label">{texts.label}</span>
+          <span className="ostrel-title-medium ostrel-server-card__title">{texts.title}</span>
+          {texts.details === null ? null : (
+            <span className="ostrel-body-medium ostrel-server-card__details">{texts.details}</span>
+          )}
+          <span className="ostrel-server-card__status-row">
+            <span
+              className={`ostrel-server-card__status${texts.measured ? ' ostrel-server-card__status--measured' : ''}`}
+            >
+              <span className="ostrel-server-card__dot" aria-hidden="true" />
+              {texts.status}
+            </span>
+            <span className="ostrel-server-card__mode">{display.modeLabel}</span>
+          </span>
+        </span>
+        <SymbolIcon svg={chevronSvg} size={25} className="ostrel-server-card__chevron" />
+      </button>
+    );
+  },
+  (previous, next) => previous.onTap === next.onTap && sameDisplay(previous.display, next.display),
+);

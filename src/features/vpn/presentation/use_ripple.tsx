@@ -1,12 +1,5 @@
-import { type PointerEvent, type ReactNode, useCallback, useRef, useState } from 'react';
+import { type PointerEvent, type ReactNode, useCallback, useRef } from 'react';
 import './ripple.css';
-
-interface Ripple {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-  readonly radius: number;
-}
 
 export interface RippleHandle {
   /** For the touch surface's `onPointerDown`. */
@@ -15,36 +8,37 @@ export interface RippleHandle {
   readonly ripples: ReactNode;
 }
 
-/** An ink ripple spreading from where the surface was touched; its colour is `--ostrel-ripple-color`. */
+// Lays the ripples out as if they were the surface's own children.
+const LAYER_STYLE = { display: 'contents' } as const;
+
+/**
+ * An ink ripple spreading from where the surface was touched; its colour is `--ostrel-ripple-color`.
+ * The ripples live in a layer that React renders empty and leaves alone: a touch adds one there
+ * without a render, so nothing stands between the touch and the surface's action.
+ */
 export function useRipple(enabled: boolean): RippleHandle {
-  const [ripples, setRipples] = useState<readonly Ripple[]>([]);
-  const nextId = useRef(0);
+  const layerRef = useRef<HTMLSpanElement | null>(null);
 
   const onPointerDown = useCallback(
     (event: PointerEvent<HTMLElement>) => {
-      if (!enabled || event.button !== 0) return;
+      const layer = layerRef.current;
+      if (!enabled || event.button !== 0 || layer === null) return;
       const box = event.currentTarget.getBoundingClientRect();
       const x = event.clientX - box.left;
       const y = event.clientY - box.top;
       const radius = Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-      const id = nextId.current++;
-      setRipples((old) => [...old, { id, x, y, radius }]);
+      const ripple = document.createElement('span');
+      ripple.className = 'ostrel-ripple';
+      ripple.setAttribute('aria-hidden', 'true');
+      ripple.style.left = `${x - radius}px`;
+      ripple.style.top = `${y - radius}px`;
+      ripple.style.width = `${2 * radius}px`;
+      ripple.style.height = `${2 * radius}px`;
+      ripple.addEventListener('animationend', () => ripple.remove(), { once: true });
+      layer.append(ripple);
     },
     [enabled],
   );
 
-  const remove = useCallback((id: number) => setRipples((old) => old.filter((r) => r.id !== id)), []);
-
-  return {
-    onPointerDown,
-    ripples: ripples.map((r) => (
-      <span
-        key={r.id}
-        className="ostrel-ripple"
-        aria-hidden="true"
-        style={{ left: r.x - r.radius, top: r.y - r.radius, width: 2 * r.radius, height: 2 * r.radius }}
-        onAnimationEnd={() => remove(r.id)}
-      />
-    )),
-  };
+  return { onPointerDown, ripples: <span ref={layerRef} style={LAYER_STYLE} /> };
 }
