@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { OstrelChannelsPlugin } from '../core/platform/host_bridge';
 import type { HostBridge } from '../core/platform/method_channel';
 import { openHostBridge } from '../core/platform/ostrel_channels_plugin';
@@ -18,5 +19,10 @@ function loadSimulator(): Promise<OstrelChannelsPlugin> {
  * demo browsers. Release builds fold the condition away, so no simulator code is bundled with them.
  */
 export function openAppHostBridge(): HostBridge {
-  return openHostBridge(__BUILD_MODE__ !== 'release' ? loadSimulator : undefined);
+  if (__BUILD_MODE__ === 'release') return openHostBridge();
+  // In a browser the simulator answers the first calls of the start; fetched now, it is there
+  // when they come instead of one chunk load after them.
+  // A failed load is reported to that first call.
+  if (!Capacitor.isNativePlatform()) loadSimulator().catch(() => {});
+  return openHostBridge(loadSimulator);
 }
