@@ -29,6 +29,8 @@ async function violations(page: Page): Promise<string[]> {
         () =>
           document
             .getAnimations()
+            // Scroll-linked effects (a bar's edge) follow the scroll position and never finish.
+            .filter((animation) => animation.timeline === document.timeline)
             .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
             .filter((animation) => animation.playState === 'running').length,
       ),
