@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { openAppHostBridge } from './app/app_host_bridge';
 import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
+import { renderAfterInput } from './app/render_after_input';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
 import { openPushClient } from './core/platform/capacitor_push_client';
 import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_value_store';
@@ -36,6 +37,8 @@ function afterFirstFrame(callback: () => void): void {
   // The frame callback runs before painting; the task queued from it runs after.
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
+
+renderAfterInput(window);
 
 const root = document.getElementById('root');
 if (root !== null) {
