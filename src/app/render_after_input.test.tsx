@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { options } from 'preact';
 import { useState } from 'react';
-import { render } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderAfterInput } from './render_after_input';
 
@@ -26,7 +26,7 @@ describe('renderAfterInput', () => {
     renderAfterInput(window);
     const host = document.createElement('div');
     document.body.append(host);
-    render(<Counter />, host);
+    createRoot(host).render(<Counter />);
     expect(host.textContent).toBe('0');
 
     setCount(1);
