@@ -4,14 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Locator,
-  type Page,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { BackendControl } from '../dev/backend/control_client';
 import { ROUTE_NAMES, type RouteName, routeNamed } from '../dev/backend/route_names';
 import { startBackend } from '../dev/backend/server';
@@ -336,20 +329,6 @@ async function stallBackend(control: BackendControl): Promise<void> {
   for (const route of STALLED_ROUTES) await control.injectFault(route, { delayMs: STALL_MS, times: 100 });
 }
 
-/**
- * A finger's tap on the middle of `target`, sent the way the touch screen sends it. Playwright's own
- * tap checks its hit target with listeners of its own in the page, whose work would fall inside the
- * time measured from the tap.
- */
-async function fingerTap(cdp: CDPSession, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the tap target is not laid out');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /** A warm start in the cold start's context while the backend is stalled, then a tap on Connect. */
 async function measureWarmStart(h: Harness, context: BrowserContext, result: RunResult): Promise<void> {
   await h.control.clearRequests();
@@ -403,10 +382,10 @@ async function measureWarmStart(h: Harness, context: BrowserContext, result: Run
   // The tap is traced only on request: tracing it would slow down what it measures.
   const probe =
     cli['trace-dir'] === undefined
-      ? await fingerTap(measured.cdp, connect).then(connected)
+      ? await connect.tap().then(connected)
       : (
           await traced(h.browser, page, `run-${result.run + 1}-tap`, async () => {
-            await fingerTap(measured.cdp, connect);
+            await connect.tap();
             return connected();
           })
         ).result;
