@@ -117,6 +117,11 @@ function windowArea(): AreaSize {
   return { width: window.innerWidth, height: Math.max(0, window.innerHeight - NAVIGATION_BAR_HEIGHT) };
 }
 
+/** The inset probe (one unit wide) before its report: no status bar above the content. */
+function noTopInset(): AreaSize {
+  return { width: 1, height: 0 };
+}
+
 /**
  * The border-box size of an element, followed as it changes (a scroll bar does not narrow it).
  * Until the observer's first report it is taken from the window, so the first render has its
@@ -210,7 +215,8 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
   const areaRef = useRef<HTMLDivElement | null>(null);
   const insetRef = useRef<HTMLSpanElement | null>(null);
   const area = useAreaSize(areaRef, windowArea);
-  const inset = useAreaSize(insetRef, () => null);
+  // Most screens have no top inset: taking none at first, their probe's report renders nothing.
+  const inset = useAreaSize(insetRef, noTopInset);
   const metrics = area === null ? null : vpnScreenMetrics(area.width, area.height);
 
   const { controller, servers } = screen;
