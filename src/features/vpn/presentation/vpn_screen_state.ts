@@ -150,7 +150,7 @@ export class VpnScreenState extends ChangeNotifier {
     });
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     // Started on the next microtask, and only if the screen is still there: an owner that is built
-    // and at once torn down again (React's strict mode does this) never starts any work.
+    // and at once torn down again (a remount) never starts any work.
     queueMicrotask(() => {
       if (!this.mounted) return;
       void this.servers.initialize().then(() => this.readConsentAhead());
