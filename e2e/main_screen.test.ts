@@ -8,6 +8,7 @@ import {
   type Language,
   LOCALE,
   mainScreen,
+  PHONES,
   readStorage,
   recordStatusTitles,
   SIMULATOR,
@@ -19,11 +20,6 @@ import {
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-const PHONES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-] as const;
 
 for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
   for (const viewport of PHONES) {

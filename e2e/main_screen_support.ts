@@ -112,6 +112,12 @@ export const TEXTS = {
 /** A device locale whose first language is `language`. */
 export const LOCALE: Readonly<Record<Language, string>> = { en: 'en-GB', ru: 'ru-RU' };
 
+/** The phone sizes the screens are checked at: a common one and the smallest. */
+export const PHONES = [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+] as const;
+
 /** Script errors and Content-Security-Policy refusals the page reports. */
 export function collectPageProblems(page: Page): string[] {
   const problems: string[] = [];

@@ -8,6 +8,7 @@ import {
   LOCALE,
   type MainScreen,
   mainScreen,
+  PHONES,
   readStorage,
   SIMULATOR,
   serverList,
@@ -19,11 +20,6 @@ import {
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-const PHONES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-] as const;
 
 const FRANKFURT = { name: 'Франкфурт', id: 'de-fra-1' };
 const WARSAW = { name: 'Варшава', id: 'pl-waw-1' };

@@ -6,6 +6,7 @@ import {
   type Language,
   LOCALE,
   mainScreen,
+  PHONES,
   readStorage,
   SIMULATOR,
   settingsPage,
@@ -18,11 +19,6 @@ import {
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-const PHONES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-] as const;
 
 /** The language radio that switches away from `language`, and the language it switches to. */
 const SWITCH: Readonly<Record<Language, { choice: string; to: Language }>> = {

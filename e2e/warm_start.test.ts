@@ -9,6 +9,7 @@ import {
   type Language,
   LOCALE,
   mainScreen,
+  PHONES,
   serverList,
   TEXTS,
   whenServersLoaded,
@@ -17,11 +18,6 @@ import {
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-const PHONES = [
-  { width: 390, height: 844 },
-  { width: 320, height: 568 },
-] as const;
 
 /** Servers of the sample configuration, as the list names them. */
 const SAMPLE_SERVERS = ['Амстердам', 'Франкфурт', 'Стамбул', 'Алматы · обрыв связи'] as const;
