@@ -134,7 +134,8 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
         // Choose the server whose host fails the check before the tunnel starts.
         await screen.card.click();
         await expect(page.getByRole('heading', { name: t.servers })).toBeVisible();
-        await page.getByRole('radio', { name: /Нью-Йорк · тайм-аут предпроверки/ }).check();
+        // A click, not check(): the mark follows the stored choice, which lands a moment after the tap.
+        await page.getByRole('radio', { name: /Нью-Йорк · тайм-аут предпроверки/ }).click();
         await expect(page.getByRole('radio', { name: /Нью-Йорк/ })).toBeChecked();
         await page.goBack();
         await expect(screen.card).toContainText('Нью-Йорк · тайм-аут предпроверки');
@@ -181,8 +182,9 @@ test('a reload keeps the account, the cached servers, the consent and the prefer
 
   // Dark theme and Russian, chosen in the settings.
   await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('radio', { name: 'Dark' }).check();
-  await page.getByRole('radio', { name: 'Русский' }).check();
+  await page.getByRole('radio', { name: 'Dark' }).click();
+  await expect(page.getByRole('radio', { name: 'Dark' })).toBeChecked();
+  await page.getByRole('radio', { name: 'Русский' }).click();
   await expect(page.getByRole('heading', { name: 'Настройки' })).toBeVisible();
   await page.goBack();
   const ru = mainScreen(page, 'ru');
