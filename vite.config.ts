@@ -23,6 +23,37 @@ function connectSource(base: string): string {
   }
 }
 
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Start-up runs nearly all of the entry chunk: with this hint on its first line, V8 compiles the
+ * whole chunk while it streams in, off the main thread, instead of function by function on the main
+ * thread as the first render and the first tap reach each one.
+ */
+function eagerEntryCompile(): Plugin {
+  return {
+    name: 'ostrel-eager-entry-compile',
+    enforce: 'post',
+    generateBundle: {
+      // After the chunk's last other change (the preload list goes on top of it).
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          chunk.code = EAGER_COMPILE_HINT + chunk.code;
+          // One line more at the top: every mapping moves down a line.
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 // The policy lives in index.html; only the backend origin differs between builds.
 function contentSecurityPolicy(base: string): Plugin {
   return {
@@ -48,7 +79,7 @@ export default defineConfig(({ mode, command }) => {
     console.warn('API_BASE_URL is not set: this release bundle has no backend and runs without an account.');
   }
   return {
-    plugins: [contentSecurityPolicy(apiBase)],
+    plugins: [contentSecurityPolicy(apiBase), eagerEntryCompile()],
     resolve: { alias: [...PREACT_ALIASES] },
     oxc: { jsx: PREACT_JSX },
     define: {

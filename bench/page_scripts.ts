@@ -97,6 +97,8 @@ export interface InputTime {
   readonly type: string;
   /** The event's timeStamp, on the performance.now() clock. */
   readonly at: number;
+  /** When the page's first listener saw it: the gap after `at` is time spent queued. */
+  readonly handledAt: number;
 }
 
 /** One asynchronous operation of the page: a host call, a fetch, an IndexedDB request, a WebCrypto call. */
@@ -218,7 +220,7 @@ export function hostCallProbe(): void {
   }
 
   for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click']) {
-    window.addEventListener(type, (event) => probe.inputs.push({ type, at: event.timeStamp }), {
+    window.addEventListener(type, (event) => probe.inputs.push({ type, at: event.timeStamp, handledAt: performance.now() }), {
       capture: true,
       passive: true,
     });

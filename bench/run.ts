@@ -251,6 +251,8 @@ interface RunResult {
   /** What ran between the warm first paint's mark and the cached-server mark. */
   warmActivity: ActivitySpan[];
   tapToConnectMs: number | null;
+  /** How long the finger's lift waited before the page's first listener saw it. */
+  tapQueuedMs: number | null;
   clickToConnectMs: number | null;
   /** What ran between the tap and the host's "connect". */
   tapActivity: ActivitySpan[];
@@ -398,9 +400,11 @@ async function measureWarmStart(h: Harness, context: BrowserContext, result: Run
     return;
   }
   const lastBefore = (type: string) =>
-    probe.inputs.filter((input) => input.type === type && input.at <= call.at).pop()?.at ?? null;
-  const up = lastBefore('pointerup') ?? lastBefore('touchend');
-  const click = lastBefore('click');
+    probe.inputs.filter((input) => input.type === type && input.at <= call.at).pop() ?? null;
+  const lift = lastBefore('pointerup') ?? lastBefore('touchend');
+  const up = lift?.at ?? null;
+  const click = lastBefore('click')?.at ?? null;
+  result.tapQueuedMs = lift === null ? null : lift.handledAt - lift.at;
   result.tapToConnectMs = up === null ? null : call.at - up;
   result.clickToConnectMs = click === null ? null : call.at - click;
   if (up !== null) result.tapActivity = activityBetween(probe.activity, up, call.at);
@@ -427,6 +431,7 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     warmRequests: null,
     warmActivity: [],
     tapToConnectMs: null,
+    tapQueuedMs: null,
     clickToConnectMs: null,
     tapActivity: [],
     notes: [],
@@ -579,6 +584,14 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       pick((r) => r.tapToConnectMs),
       TARGETS.tapToConnectMs,
       '≤ 50 ms',
+    ),
+    figure(
+      'c·',
+      '  of which the lift waited for the main thread',
+      'ms',
+      pick((r) => r.tapQueuedMs),
+      null,
+      '',
     ),
     figure(
       'd',

@@ -58,4 +58,16 @@ describe('release bundle', () => {
     expect(code).not.toContain('"development"');
     expect(code).not.toContain('"demo"');
   });
+
+  it('asks V8 on the entry chunk’s first line to compile the whole chunk as it loads', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*\bsrc="\/?([^"]+)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const firstLine = readFileSync(join(outDir, entry ?? ''), 'utf8').split('\n', 1)[0];
+    expect(firstLine).toBe('//# allFunctionsCalledOnLoad');
+    // Only the entry: the chunks of later pages still compile when they are first used.
+    const others = files.filter((file) => file.endsWith('.js') && !file.endsWith(entry ?? ''));
+    for (const file of others)
+      expect(readFileSync(file, 'utf8'), file).not.toContain('allFunctionsCalledOnLoad');
+  });
 });

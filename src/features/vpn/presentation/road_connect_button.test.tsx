@@ -126,11 +126,14 @@ describe('RoadConnectButton', () => {
     expect(onPressed, what).toHaveBeenCalledTimes(enabled && clicks ? 1 : 0);
   });
 
-  it('spreads a ripple from a touch that goes when its animation ends, and none while disabled', () => {
+  it('spreads a ripple from a touch in the next frame that goes when its animation ends, and none while disabled', async () => {
     const { container, rerender } = render(view());
     const button = screen.getByRole('button', { name: 'Connect' });
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 20 });
     const ripples = () => [...container.querySelectorAll<HTMLElement>('.ostrel-ripple')];
+    expect(ripples()).toHaveLength(0);
+    await nextFrame();
     expect(ripples()).toHaveLength(1);
     const [ripple] = ripples();
     expect(ripple?.getAttribute('aria-hidden')).toBe('true');
@@ -143,6 +146,7 @@ describe('RoadConnectButton', () => {
 
     rerender(view({ onPressed: null }));
     fireEvent.pointerDown(button, { button: 0, clientX: 10, clientY: 20 });
+    await nextFrame();
     expect(ripples()).toHaveLength(0);
   });
 

@@ -227,9 +227,11 @@ describe('the connect action', () => {
     expect(preferences.peek(VPN_DISCLOSURE_VERSION_KEY)).toBe('1');
     expect(run.screen.preparing).toBe(false);
     expect(statusOf(run)).toBe('checking');
-    // The display of every listed server, as it was at this connect, kept for the next launch.
+    // The display of every listed server, as it was at this connect, kept for the next launch
+    // (written on the next turn, once the attempt is on its way).
     const ids = run.screen.servers.servers.map((server) => server.id);
     expect([...run.screen.displays.keys()]).toEqual(ids);
+    await run.time.advance(0);
     await run.until(() => expect(preferences.peek(SERVER_DISPLAY_KEY)).not.toBeNull());
     const saved: unknown = JSON.parse(preferences.peek(SERVER_DISPLAY_KEY) ?? 'null');
     expect(member(saved, 'nl-ams-1')).toEqual({

@@ -201,7 +201,8 @@ export class VpnScreenState extends ChangeNotifier {
       this.displayRevision++;
       this._displays = displays;
       this.notifyListeners();
-      void this.displayCache.save(displays);
+      // Written after the attempt is on its way: the tap's path to the host waits for nothing.
+      (this.platform.timers ?? systemTimers).setTimer(0, () => void this.displayCache.save(displays));
       // From here the attempt belongs to the VPN controller, which reports its outcome.
       await this.controller.connect();
       this._setPreparing(false);
