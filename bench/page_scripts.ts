@@ -220,9 +220,13 @@ export function hostCallProbe(): void {
   }
 
   for (const type of ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click']) {
-    window.addEventListener(type, (event) => probe.inputs.push({ type, at: event.timeStamp, handledAt: performance.now() }), {
-      capture: true,
-      passive: true,
-    });
+    window.addEventListener(
+      type,
+      (event) => probe.inputs.push({ type, at: event.timeStamp, handledAt: performance.now() }),
+      {
+        capture: true,
+        passive: true,
+      },
+    );
   }
 }
