@@ -66,7 +66,7 @@ export function RadioTile({
       <span className="ostrel-radio-tile__text">
         <span className="ostrel-radio-tile__title">{title}</span>
         {subtitle.map((line, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the lines are positional
+          // The lines are positional.
           <span key={index} className="ostrel-radio-tile__subtitle">
             {line}
           </span>

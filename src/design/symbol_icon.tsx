@@ -43,7 +43,6 @@ export function SymbolIcon({ svg, size = 24, className }: SymbolIconProps): Reac
     >
       {shape.paths.map((d, index) => (
         // The paths of a glyph never reorder.
-        // biome-ignore lint/suspicious/noArrayIndexKey: fixed order
         <path key={index} d={d} />
       ))}
     </svg>

@@ -87,7 +87,7 @@ export function ServerListScreen({ controller, isVpnActive, vpnChanges }: Server
             )}
           </div>
           {controller.warnings.map((warning, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: warnings may repeat; their order is fixed
+            // Warnings may repeat; their order is fixed.
             <p key={index} className="ostrel-server-list__warning">
               {localizedWarning(l10n, warning)}
             </p>
