@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { openAppHostBridge } from './app/app_host_bridge';
+import { openAppHostBridge, whenAppHostReady } from './app/app_host_bridge';
 import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
+import { firstRenderGate } from './app/first_render_gate';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
@@ -42,10 +43,14 @@ renderAfterInput(window);
 
 const root = document.getElementById('root');
 if (root !== null) {
-  createRoot(root).render(
-    <AuthBootstrap platform={platform}>
-      <OstrelApp services={platform} />
-    </AuthBootstrap>,
-  );
-  afterFirstFrame(() => void pushMessaging.start());
+  // The store reads ahead and the host gets ready while nothing else runs; the first render then
+  // finds the saved account and servers at once.
+  void firstRenderGate([platform.store.warm, whenAppHostReady()]).then(() => {
+    createRoot(root).render(
+      <AuthBootstrap platform={platform}>
+        <OstrelApp services={platform} />
+      </AuthBootstrap>,
+    );
+    afterFirstFrame(() => void pushMessaging.start());
+  });
 }

@@ -10,6 +10,11 @@ export interface EncryptedKeyValueStore {
   write(namespace: string, key: string, value: string): Promise<void>;
   /** Removes the value under `key`; nothing stored is not an error. */
   delete(namespace: string, key: string): Promise<void>;
+  /**
+   * Where the store reads ahead at start: settles (never rejects) once the first reads will find
+   * their values ready.
+   */
+  readonly warm?: Promise<void>;
 }
 
 /** Codes our own stores report; adapters over a platform plugin pass the plugin's codes on. */

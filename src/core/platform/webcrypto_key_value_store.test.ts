@@ -15,20 +15,22 @@ function newStore(): WebCryptoKeyValueStore {
   return new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
 }
 
-/** The same WebCrypto, counting how many namespace keys are unwrapped. */
-function countingUnwraps(): { subtle: SubtleCrypto; unwraps: () => number } {
+/** The same WebCrypto, counting how many namespace keys are unwrapped and values deciphered. */
+function countingUnwraps(): { subtle: SubtleCrypto; unwraps: () => number; decrypts: () => number } {
   let unwraps = 0;
+  let decrypts = 0;
   const counting = new Proxy(subtle, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         if (name === 'unwrapKey') unwraps++;
+        if (name === 'decrypt') decrypts++;
         return Reflect.apply(value, target, args);
       };
     },
   });
-  return { subtle: counting, unwraps: () => unwraps };
+  return { subtle: counting, unwraps: () => unwraps, decrypts: () => decrypts };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -245,6 +247,53 @@ describe('WebCryptoKeyValueStore', () => {
       'cache',
     ]);
     expect(counted.unwraps()).toBe(2);
+  });
+
+  it('deciphers every stored value while warming up and hands each to its first read', async () => {
+    const writer = newStore();
+    await writer.write('ostrel_auth', 'k', 'auth');
+    await writer.write('ostrel_vpn_cache', 'k', 'cache');
+
+    const counted = countingUnwraps();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB });
+    await store.warm;
+    expect(counted.decrypts()).toBe(2);
+    expect(await Promise.all([store.read('ostrel_auth', 'k'), store.read('ostrel_vpn_cache', 'k')])).toEqual([
+      'auth',
+      'cache',
+    ]);
+    expect(counted.decrypts()).toBe(2);
+    // Only the first read: the next one reads the database again.
+    expect(await store.read('ostrel_auth', 'k')).toBe('auth');
+    expect(counted.decrypts()).toBe(3);
+  });
+
+  it('never answers from what it read ahead once the slot was written or deleted', async () => {
+    const writer = newStore();
+    await writer.write('ns', 'written', 'old');
+    await writer.write('ns', 'written early', 'old');
+    await writer.write('ns', 'deleted', 'old');
+
+    const store = newStore();
+    // Before warming up has listed the database, and after.
+    const early = store.write('ns', 'written early', 'new');
+    await store.warm;
+    await early;
+    await store.write('ns', 'written', 'new');
+    await store.delete('ns', 'deleted');
+    expect(
+      await Promise.all(['written', 'written early', 'deleted'].map((k) => store.read('ns', k))),
+    ).toEqual(['new', 'new', null]);
+  });
+
+  it('drops what it read ahead when no read came for it in time', async () => {
+    await newStore().write('ostrel_auth', 'k', 'auth');
+    const counted = countingUnwraps();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, readAheadMs: 0 });
+    await store.warm;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await store.read('ostrel_auth', 'k')).toBe('auth');
+    expect(counted.decrypts()).toBe(2);
   });
 
   it('without warming up, unwraps a namespace key on first use, once', async () => {

@@ -37,12 +37,17 @@ export interface WebCryptoKeyValueStoreOptions {
   readonly databaseName?: string;
   readonly random?: SecureRandom;
   /**
-   * Open the database and unwrap the stored namespace keys as soon as the store is made, so the
-   * first reads find them ready (default true). Any failure there is met again, and reported, by
-   * the first read or write that needs the same step.
+   * Open the database, unwrap the stored namespace keys and decipher the stored values as soon as
+   * the store is made, so the first reads find them ready (default true). Any failure there is met
+   * again, and reported, by the first read or write that needs the same step.
    */
   readonly warmUp?: boolean;
+  /** How long a value deciphered ahead waits for its first read before it is dropped. */
+  readonly readAheadMs?: number;
 }
+
+/** Deciphered ahead, a value is kept this long for its first read; then only the ciphertext is. */
+export const READ_AHEAD_MS = 10_000;
 
 /**
  * The browser's encrypted store. Values are enciphered with AES-GCM; each namespace has its own AES
@@ -57,6 +62,12 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private readonly keys = new Map<string, Promise<CryptoKey | null>>();
   private readonly databaseName: string;
   private readonly random: SecureRandom;
+  private readonly readAheadMs: number;
+  /** Values deciphered while warming up, each handed to the first read of its slot. */
+  private readonly readAhead = new Map<string, Promise<string | null>>();
+  /** Slots written or deleted while warming up: what it listed of them may be old. */
+  private touched: Set<string> | null = null;
+  private _warm: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly indexedDB: IDBFactory,
@@ -65,48 +76,95 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   ) {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.random = options.random ?? cryptoRandom;
-    if (options.warmUp ?? true) this.warmUp();
+    this.readAheadMs = options.readAheadMs ?? READ_AHEAD_MS;
+    if (options.warmUp ?? true) this._warm = this.warmUp();
+  }
+
+  /** Settles (never rejects) once warming up has deciphered what the store holds, or given up. */
+  get warm(): Promise<void> {
+    return this._warm;
   }
 
   /**
-   * Opens the database and starts unwrapping the key of every namespace stored in it. A namespace
-   * whose key a read or write began to load meanwhile is left to that one, so no key is unwrapped
-   * twice.
+   * Opens the database, starts unwrapping the key of every namespace stored in it and deciphers
+   * every stored value for its first read. A namespace whose key a read or write began to load
+   * meanwhile is left to that one, so no key is unwrapped twice; a slot written or deleted meanwhile
+   * is not read ahead.
    */
-  private warmUp(): void {
-    void (async () => {
+  private async warmUp(): Promise<void> {
+    const touched = new Set<string>();
+    this.touched = touched;
+    try {
       const opening = this.open();
-      let listed: [IDBValidKey[], unknown[]];
+      let listed: Listing;
       try {
-        const db = await opening;
-        listed = await new Promise((resolve, reject) => {
-          const store = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE);
-          const names = store.getAllKeys();
-          const records = store.getAll();
-          records.onsuccess = () => resolve([names.result, records.result]);
-          records.onerror = () => reject(records.error);
-          names.onerror = () => reject(names.error);
-        });
+        listed = await list(await opening);
       } catch {
         // The first read or write that needs the same step meets the failure and reports it.
         return;
       }
       // Closed meanwhile: the keys are looked up again when the database is.
       if (this.database !== opening) return;
-      const [names, records] = listed;
-      names.forEach((name, index) => {
-        const record = records[index];
+      const db = await opening;
+      listed.keyNames.forEach((name, index) => {
+        const record = listed.keyRecords[index];
         if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
         this.rememberKey(name, this.unwrap(record));
       });
-    })();
+      const deciphering: Promise<unknown>[] = [];
+      listed.valueSlots.forEach((slot, index) => {
+        if (!Array.isArray(slot) || slot.length !== 2) return;
+        const [namespace, key] = slot;
+        if (typeof namespace !== 'string' || typeof key !== 'string') return;
+        const id = slotId(namespace, key);
+        if (touched.has(id)) return;
+        const value = this.decipher(db, namespace, key, listed.values[index]);
+        // A value that does not decipher is left to its read, which reports it.
+        value.catch(() => {
+          if (this.readAhead.get(id) === value) this.readAhead.delete(id);
+        });
+        this.readAhead.set(id, value);
+        deciphering.push(value.catch(() => {}));
+      });
+      await Promise.all(deciphering);
+      if (this.readAhead.size > 0) setTimeout(() => this.readAhead.clear(), this.readAheadMs);
+    } finally {
+      if (this.touched === touched) this.touched = null;
+    }
+  }
+
+  /** Any value read ahead for the slot is out of date from now on. */
+  private touch(namespace: string, key: string): void {
+    const id = slotId(namespace, key);
+    this.readAhead.delete(id);
+    this.touched?.add(id);
   }
 
   async read(namespace: string, key: string): Promise<string | null> {
+    const id = slotId(namespace, key);
+    const ahead = this.readAhead.get(id);
+    if (ahead !== undefined) {
+      this.readAhead.delete(id);
+      try {
+        return await ahead;
+      } catch {
+        // Read again below, so the failure is reported as it is met.
+      }
+    }
     const db = await this.open();
     const stored = await fail('read_failed', 'Could not read the stored value', () =>
       request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
     );
+    return this.decipher(db, namespace, key, stored);
+  }
+
+  /** A stored value record as text: null when there is none. */
+  private async decipher(
+    db: IDBDatabase,
+    namespace: string,
+    key: string,
+    stored: unknown,
+  ): Promise<string | null> {
     if (stored === undefined) return null;
     if (!isValueRecord(stored)) {
       throw new EncryptedStoreException(
@@ -139,6 +197,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async write(namespace: string, key: string, value: string): Promise<void> {
+    this.touch(namespace, key);
     const db = await this.open();
     const aesKey = await this.namespaceKey(db, namespace, true);
     if (aesKey === null) throw new EncryptedStoreException('key_failed', 'No namespace key');
@@ -159,6 +218,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async delete(namespace: string, key: string): Promise<void> {
+    this.touch(namespace, key);
     const db = await this.open();
     await fail('delete_failed', 'Could not delete the value', () => {
       const tx = db.transaction(VALUE_STORE, 'readwrite');
@@ -307,6 +367,31 @@ async function fail<T>(code: string, message: string, operation: () => Promise<T
     if (error instanceof EncryptedStoreException) throw error;
     throw new EncryptedStoreException(code, message);
   }
+}
+
+interface Listing {
+  readonly keyNames: IDBValidKey[];
+  readonly keyRecords: unknown[];
+  readonly valueSlots: IDBValidKey[];
+  readonly values: unknown[];
+}
+
+/** Everything the database holds, read in one transaction. */
+function list(db: IDBDatabase): Promise<Listing> {
+  const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
+  const keys = tx.objectStore(KEY_STORE);
+  const values = tx.objectStore(VALUE_STORE);
+  const requests = [keys.getAllKeys(), keys.getAll(), values.getAllKeys(), values.getAll()] as const;
+  return completion(tx).then(() => ({
+    keyNames: requests[0].result,
+    keyRecords: requests[1].result,
+    valueSlots: requests[2].result,
+    values: requests[3].result,
+  }));
+}
+
+function slotId(namespace: string, key: string): string {
+  return JSON.stringify([namespace, key]);
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
