@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { OstrelColors } from '../../../design/ostrel_colors';
-import { _BackgroundPainter, type BackgroundPainterInputs, sceneBand } from './background_painter';
+import {
+  _BackgroundPainter,
+  type BackgroundPainterInputs,
+  backgroundHeight,
+  sceneBand,
+} from './background_painter';
 import type { PaintImage } from './canvas_painter';
 import { RecordingContext, summary } from './testing/recording_context';
 
@@ -8,13 +13,11 @@ function picture(width: number, height: number): PaintImage {
   return { width, height } as unknown as PaintImage;
 }
 
-function paint(inputs: Partial<BackgroundPainterInputs>, width = 390, height = 776): RecordingContext {
+/** Paints on a canvas that reaches as far down as the screen gives it. */
+function paint(inputs: Partial<BackgroundPainterInputs>, width = 390, areaHeight = 776): RecordingContext {
   const ctx = new RecordingContext();
-  _BackgroundPainter.paint(
-    ctx,
-    { width, height },
-    { image: null, colors: OstrelColors.light, dark: false, topInset: 0, ...inputs },
-  );
+  const all = { image: null, colors: OstrelColors.light, dark: false, topInset: 0, areaHeight, ...inputs };
+  _BackgroundPainter.paint(ctx, { width, height: backgroundHeight(areaHeight, all.topInset) }, all);
   return ctx;
 }
 
@@ -28,6 +31,13 @@ describe('sceneBand', () => {
     const result = sceneBand(height, inset);
     expect(result.top).toBe(top);
     expect(result.height).toBeCloseTo(band, 9);
+    // The canvas ends with the band, and never below the area.
+    expect(backgroundHeight(height, inset)).toBeCloseTo(top + band, 9);
+  });
+
+  it('keeps the painted background inside an area shorter than the band', () => {
+    expect(backgroundHeight(200, 24)).toBe(200);
+    expect(backgroundHeight(0, 0)).toBe(0);
   });
 });
 
@@ -49,7 +59,7 @@ describe('_BackgroundPainter', () => {
         `fillRect linear(0 rgb(${rgb} / 0.678), 0.34 rgb(${rgb} / 0.039), 0.67 ${third}, 1 ${page})`,
       ]);
       const [ground, image, veiled, fade] = ctx.paints;
-      expect(ground?.args).toEqual([0, 0, 390, 776]);
+      expect(ground?.args).toEqual([0, 0, 390, 60 + 0.41 * 776]);
       expect(image?.image).toBe(night);
       expect(veiled?.args).toEqual([0, 60, 390, 0.41 * 776]);
       expect(fade?.args).toEqual([0, 60, 390, 0.41 * 776]);
@@ -79,12 +89,13 @@ describe('_BackgroundPainter', () => {
     ).toEqual(['fillRect', 'fillRect']);
   });
 
-  it('repaints when the picture, the colour record, the inset or the brightness changes, and for nothing else', () => {
+  it('repaints when the picture, the colour record, the inset, the area or the brightness changes, and for nothing else', () => {
     const base: BackgroundPainterInputs = {
       image: night,
       colors: OstrelColors.light,
       dark: false,
       topInset: 0,
+      areaHeight: 776,
     };
     const changes: [string, Partial<BackgroundPainterInputs>, boolean][] = [
       ['nothing', {}, false],
@@ -92,6 +103,7 @@ describe('_BackgroundPainter', () => {
       ['no picture', { image: null }, true],
       ['another record with equal colours', { colors: OstrelColors.light.lerp(OstrelColors.light, 1) }, true],
       ['the inset', { topInset: 24 }, true],
+      ['the area height', { areaHeight: 700 }, true],
       ['the brightness', { dark: true }, true],
     ];
     for (const [what, change, expected] of changes) {

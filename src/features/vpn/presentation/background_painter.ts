@@ -15,12 +15,20 @@ export interface BackgroundPainterInputs {
   readonly dark: boolean;
   /** The status bar's height in layout units. */
   readonly topInset: number;
+  /** The height of the area behind the screen; the canvas covers only its top, down to the band's end. */
+  readonly areaHeight: number;
 }
 
 /** Where the scene band lies: from `top`, `height` tall, across the full width. */
 export interface SceneBand {
   readonly top: number;
   readonly height: number;
+}
+
+/** How far down the painted background reaches: the end of the band, within the area. */
+export function backgroundHeight(areaHeight: number, topInset: number): number {
+  const band = sceneBand(areaHeight, topInset);
+  return Math.max(0, Math.min(areaHeight, band.top + band.height));
 }
 
 export function sceneBand(areaHeight: number, topInset: number): SceneBand {
@@ -41,14 +49,21 @@ export function sceneImageRect(
 
 const FADE_STOPS = [0, 0.34, 0.67, 1] as const;
 
-/** The page colour with the road scene behind the top of the content, faded into it. */
+/**
+ * The page colour with the road scene behind the top of the content, faded into it. Below the band
+ * there is only the page colour, which the page itself shows: the canvas ends with the band.
+ */
 export const _BackgroundPainter: Painter<BackgroundPainterInputs> = Object.freeze({
-  paint(ctx: PaintContext, size: Size, { image, colors, dark, topInset }: BackgroundPainterInputs): void {
+  paint(
+    ctx: PaintContext,
+    size: Size,
+    { image, colors, dark, topInset, areaHeight }: BackgroundPainterInputs,
+  ): void {
     const { width, height } = size;
     ctx.fillStyle = cssColor(colors.background);
     ctx.fillRect(0, 0, width, height);
 
-    const band = sceneBand(height, topInset);
+    const band = sceneBand(areaHeight, topInset);
     if (image !== null && image.width > 0 && image.height > 0) {
       const rect = sceneImageRect(image, width, band);
       ctx.imageSmoothingEnabled = true;
@@ -72,6 +87,7 @@ export const _BackgroundPainter: Painter<BackgroundPainterInputs> = Object.freez
       previous.image !== next.image ||
       previous.colors !== next.colors ||
       previous.topInset !== next.topInset ||
+      previous.areaHeight !== next.areaHeight ||
       previous.dark !== next.dark
     );
   },

@@ -44,6 +44,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The element the background fills and measures. */
+function areaOf(element: HTMLCanvasElement): Element {
+  const area = element.parentElement;
+  if (area === null) throw new Error('no area');
+  return area;
+}
+
 function drawnHalf(element: HTMLCanvasElement): string | null {
   const images = canvas.contextOf(element).calls.filter((call) => call.op === 'drawImage');
   const last = images[images.length - 1]?.image;
@@ -64,9 +71,11 @@ describe('RoadBackground', () => {
     if (element === null) throw new Error('no canvas');
     expect(container.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
 
-    act(() => FakeResizeObserver.resize(element, 390, 776));
+    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
     expect(paintCount(element)).toBe(1);
-    expect([element.width, element.height]).toEqual([780, 1552]);
+    // Only as far down as the band: 36 + 0.41 × 776 layout units, at 2×.
+    expect([element.width, element.height]).toEqual([780, 708]);
+    expect(Number.parseFloat(element.style.height)).toBeCloseTo(36 + 0.41 * 776, 6);
     expect(drawnHalf(element)).toBeNull();
 
     await act(async () => {
@@ -76,7 +85,7 @@ describe('RoadBackground', () => {
     expect(drawnHalf(element)).toBe('day');
 
     rerender(view(lightTheme, 0, 'b'));
-    act(() => FakeResizeObserver.resize(element, 390, 776));
+    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
     expect(paintCount(element)).toBe(2);
 
     rerender(view(lightTheme, 24));
@@ -88,14 +97,14 @@ describe('RoadBackground', () => {
 
     rerender(view(lightTheme, 24));
     expect(drawnHalf(element)).toBe('day');
-    act(() => FakeResizeObserver.resize(element, 320, 500));
+    act(() => FakeResizeObserver.resize(areaOf(element), 320, 500));
     expect(paintCount(element)).toBe(6);
     expect(io.fetches).toBe(1);
 
     // A background shown later gets the loaded scene in its first paint.
     const later = render(view(darkTheme)).container.querySelector('canvas');
     if (later === null) throw new Error('no canvas');
-    act(() => FakeResizeObserver.resize(later, 390, 776));
+    act(() => FakeResizeObserver.resize(areaOf(later), 390, 776));
     expect(paintCount(later)).toBe(1);
     expect(drawnHalf(later)).toBe('night');
   });
@@ -116,7 +125,7 @@ describe('RoadBackground', () => {
     );
     const element = container.querySelector('canvas');
     if (element === null) throw new Error('no canvas');
-    act(() => FakeResizeObserver.resize(element, 390, 776));
+    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
     await act(async () => {
       await fresh.scenes._RoadScenes.cached.catch(() => {});
     });

@@ -1,8 +1,9 @@
-import { memo, type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppTheme } from '../../../theme/theme_context';
-import { _BackgroundPainter } from './background_painter';
+import { _BackgroundPainter, backgroundHeight } from './background_painter';
 import { _RoadScenes } from './road_scenes';
 import { useCanvasPainter } from './use_canvas_painter';
+import { useObservedSize } from './use_observed_size';
 import './road_background.css';
 
 export interface RoadBackgroundProps {
@@ -32,22 +33,33 @@ function useRoadScenes(): _RoadScenes | null {
 
 /**
  * The page colour with the road scene behind the top of the content. It fills its positioned
- * parent and sits in its own layer, so content changes above it never repaint it.
+ * parent (its canvas only down to the band's end) and sits in its own layer, so content changes
+ * above it never repaint it.
  */
 export const RoadBackground = memo(function RoadBackground({ topInset }: RoadBackgroundProps): ReactNode {
   const theme = useAppTheme();
   const scenes = useRoadScenes();
   const dark = theme.brightness === 'dark';
   const image = scenes === null ? null : dark ? scenes.night : scenes.day;
-  const canvasRef = useCanvasPainter(_BackgroundPainter, {
-    image,
-    colors: theme.ostrelColors,
-    dark,
-    topInset,
-  });
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const area = useObservedSize(areaRef, true);
+  const areaHeight = area?.height ?? 0;
+  const height = backgroundHeight(areaHeight, topInset);
+  const width = area?.width ?? 0;
+  // A smaller bitmap: painted, copied to the screen and kept in memory only as far as the band.
+  const size = useMemo(() => (area === null ? null : { width, height }), [area, width, height]);
+  const canvasRef = useCanvasPainter(
+    _BackgroundPainter,
+    { image, colors: theme.ostrelColors, dark, topInset, areaHeight },
+    { size },
+  );
   return (
-    <div className="ostrel-road-background" aria-hidden="true">
-      <canvas ref={canvasRef} className="ostrel-road-background__canvas" />
+    <div ref={areaRef} className="ostrel-road-background" aria-hidden="true">
+      <canvas
+        ref={canvasRef}
+        className="ostrel-road-background__canvas"
+        style={size === null ? undefined : { height: size.height }}
+      />
     </div>
   );
 });

@@ -1,8 +1,12 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PaintContext, Painter, Size } from './canvas_painter';
+import { useObservedSize } from './use_observed_size';
 
 export interface CanvasPainterOptions {
-  /** The painted area; when absent, the canvas's own layout box, followed as it resizes. */
+  /**
+   * The painted area; when absent, the canvas's own layout box, followed as it resizes. Null while
+   * it is not known yet: nothing is painted until it is.
+   */
   readonly size?: Size | null;
   /**
    * Room on every side beyond the area, in layout units, for what the painter draws outside it
@@ -40,34 +44,6 @@ function usePixelRatio(): number {
 }
 
 /**
- * Follows an element's layout size; none until the observer's first report, which comes after
- * layout and before paint, so the canvas is still painted in its first frame without forcing a
- * layout of its own.
- */
-function useObservedSize(ref: RefObject<HTMLElement | null>, enabled: boolean): Size | null {
-  const [size, setSize] = useState<Size | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!enabled || element === null) return;
-    const update = (width: number, height: number) =>
-      setSize((old) =>
-        old !== null && old.width === width && old.height === height ? old : { width, height },
-      );
-    if (typeof ResizeObserver === 'undefined') {
-      update(element.clientWidth, element.clientHeight);
-      return;
-    }
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (box !== undefined) update(box.width, box.height);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref, enabled]);
-  return size;
-}
-
-/**
  * Paints `painter` on a canvas at the device's pixel density. It paints again only when the size
  * or pixel ratio changes or when the painter says that the new inputs draw differently.
  */
@@ -80,9 +56,9 @@ export function useCanvasPainter<I>(
   const last = useRef<PaintedFrame<I> | null>(null);
   const paints = useRef(0);
   const pixelRatio = usePixelRatio();
-  const given = options.size ?? null;
-  const observed = useObservedSize(canvasRef, given === null);
-  const size = given ?? observed;
+  const observe = options.size === undefined;
+  const observed = useObservedSize(canvasRef, observe);
+  const size = observe ? observed : (options.size ?? null);
   const overflow = options.overflow ?? 0;
 
   useLayoutEffect(() => {
