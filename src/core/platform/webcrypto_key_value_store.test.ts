@@ -286,6 +286,23 @@ describe('WebCryptoKeyValueStore', () => {
     ).toEqual(['new', 'new', null]);
   });
 
+  it('is warm as soon as the database turns out to be new, before it has been made', async () => {
+    // A database whose making never ends: only the upgrade is announced.
+    const request: Record<string, unknown> = {
+      result: { objectStoreNames: { contains: () => false }, createObjectStore: () => {} },
+    };
+    const makingForever = {
+      open: () => {
+        queueMicrotask(() => {
+          const upgrade = request.onupgradeneeded;
+          if (typeof upgrade === 'function') upgrade({ oldVersion: 0 });
+        });
+        return request;
+      },
+    } as unknown as IDBFactory;
+    await new WebCryptoKeyValueStore(makingForever, subtle, { databaseName: DB }).warm;
+  });
+
   it('drops what it read ahead when no read came for it in time', async () => {
     await newStore().write('ostrel_auth', 'k', 'auth');
     const counted = countingUnwraps();

@@ -68,6 +68,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   /** Slots written or deleted while warming up: what it listed of them may be old. */
   private touched: Set<string> | null = null;
   private _warm: Promise<void> = Promise.resolve();
+  /** Told when the database turns out to be new: then there is nothing to read ahead. */
+  private onCreated: (() => void) | null = null;
 
   constructor(
     private readonly indexedDB: IDBFactory,
@@ -95,13 +97,21 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const touched = new Set<string>();
     this.touched = touched;
     try {
+      // A new database holds nothing, and making one on disk can take long: no need to wait for it.
+      const created = new Promise<'created'>((resolve) => {
+        this.onCreated = () => resolve('created');
+      });
       const opening = this.open();
       let listed: Listing;
       try {
-        listed = await list(await opening);
+        const db = await Promise.race([opening, created]);
+        if (db === 'created') return;
+        listed = await list(db);
       } catch {
         // The first read or write that needs the same step meets the failure and reports it.
         return;
+      } finally {
+        this.onCreated = null;
       }
       // Closed meanwhile: the keys are looked up again when the database is.
       if (this.database !== opening) return;
@@ -329,7 +339,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         reject(new EncryptedStoreException('open_failed', 'Could not open the encrypted store'));
         return;
       }
-      openRequest.onupgradeneeded = () => {
+      openRequest.onupgradeneeded = (event) => {
+        if (event.oldVersion === 0) this.onCreated?.();
         const db = openRequest.result;
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
         if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
