@@ -578,6 +578,14 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       '',
     ),
     figure(
+      'b·',
+      '  warm: cached server + Connect shown',
+      'ms',
+      pick((r) => r.warmReady?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
       'c',
       'tap on Connect → host receives connect',
       'ms',
