@@ -79,7 +79,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.random = options.random ?? cryptoRandom;
     this.readAheadMs = options.readAheadMs ?? READ_AHEAD_MS;
-    if (options.warmUp ?? true) this._warm = this.warmUp();
+    // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
+    if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
 
   /** Settles (never rejects) once warming up has deciphered what the store holds, or given up. */
