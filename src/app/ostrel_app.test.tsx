@@ -118,6 +118,24 @@ describe('the language of the interface', () => {
   });
 });
 
+describe('the first render', () => {
+  it('is already in the stored language and theme, not the device’s for a moment', async () => {
+    preferLanguages(['en-GB']);
+    const { services } = appServices({ language: 'ru', theme: 'dark' });
+    const seen = new Set<string>();
+    const observer = new MutationObserver(() => {
+      const title = document.querySelector('h1');
+      const scheme = document.documentElement.style.getPropertyValue('color-scheme');
+      if (title !== null) seen.add(`${title.textContent} ${scheme}`);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    render(<OstrelApp services={services} />);
+    await settle();
+    observer.disconnect();
+    expect([...seen]).toEqual(['Не подключено dark']);
+  });
+});
+
 describe('the theme', () => {
   it('applies the stored mode to the whole document', async () => {
     const { services } = appServices({ theme: 'dark' });
@@ -192,8 +210,8 @@ describe('an app torn down as soon as it is built', () => {
     await settle();
     expect(transport.sent).toEqual(['POST /api/v1/app/auth/guest']);
     expect(built).toHaveBeenCalledTimes(1);
-    // The screen of the first tree was torn down; the second lives.
-    expect(disposed).toHaveBeenCalledTimes(1);
+    // The first tree went before its screen was built (it waits for the stored settings); the second lives.
+    expect(disposed).toHaveBeenCalledTimes(0);
     expect(statusTitle().textContent).toBe('Not connected');
   });
 });

@@ -20,6 +20,7 @@ import { LocalizationsProvider } from '../l10n/localizations_context';
 import { applyTheme, brightnessFor, themeFor } from '../theme/app_theme';
 import { AppThemeProvider, useSystemIsDark } from '../theme/theme_context';
 import { LocalThemeStorage, ThemeController } from '../theme/theme_controller';
+import { firstRenderGate } from './first_render_gate';
 
 export const APP_TITLE = 'OSTREL VPN';
 
@@ -43,6 +44,8 @@ export class OstrelAppState {
   readonly _language: LocaleController;
   readonly _settings: Listenable;
   readonly _openHome: () => void;
+  /** Settles once the stored theme and language have been read (or could not be). */
+  readonly loaded: Promise<void>;
   private disposed = false;
 
   constructor(
@@ -51,9 +54,8 @@ export class OstrelAppState {
     private readonly hook: OpenHomeHook = services.openHome,
   ) {
     this._theme = new ThemeController(new LocalThemeStorage(services.preferences()));
-    void this._theme.load();
     this._language = new LocaleController(new AndroidLanguageStorage(services.bridge));
-    void this._language.load();
+    this.loaded = Promise.all([this._theme.load(), this._language.load()]).then(() => {});
     this._settings = mergeListenables([this._theme, this._language]);
     // Before the stack exists there is nothing to return to.
     this._openHome = () => navigatorKey.current?.popToFirst();
@@ -100,8 +102,15 @@ export function OstrelApp({ services }: OstrelAppProps): ReactNode {
   const [state, setState] = useState<OstrelAppState | null>(null);
   useLayoutEffect(() => {
     const built = new OstrelAppState(services, navigatorKey);
-    setState(built);
-    return () => built.dispose();
+    let live = true;
+    // The first frame is drawn in the user's language and theme, not in the device's for a moment.
+    void firstRenderGate([built.loaded]).then(() => {
+      if (live) setState(built);
+    });
+    return () => {
+      live = false;
+      built.dispose();
+    };
   }, [services]);
   if (state === null) return null;
   return <OstrelShell state={state} services={services} navigatorKey={navigatorKey} />;
