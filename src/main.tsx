@@ -10,6 +10,7 @@ import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_v
 import { openPackageInfo } from './core/platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from './core/platform/preferences_store';
 import { PushMessaging } from './features/push/push_messaging';
+import { LocalThemeStorage } from './theme/theme_controller';
 import './theme/theme.css';
 
 // The platform of this run, made once, outside React: the host bridge, the one encrypted store,
@@ -43,9 +44,11 @@ renderAfterInput(window);
 
 const root = document.getElementById('root');
 if (root !== null) {
-  // The store reads ahead and the host gets ready while nothing else runs; the first render then
-  // finds the saved account and servers at once.
-  void firstRenderGate([platform.store.warm, whenAppHostReady()]).then(() => {
+  // The store reads ahead and the host and the preferences plugin get ready while nothing else
+  // runs; the first render then finds the saved account, servers, theme and language at once. (The
+  // plugin loads its implementation on its first call: this read of the theme makes that call.)
+  const preferencesReady = platform.preferences().get(LocalThemeStorage.key);
+  void firstRenderGate([platform.store.warm, whenAppHostReady(), preferencesReady]).then(() => {
     createRoot(root).render(
       <AuthBootstrap platform={platform}>
         <OstrelApp services={platform} />

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from '@testing-library/preact';
+import { render as renderNow } from 'preact';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../core/foundation/change_notifier';
@@ -29,6 +30,17 @@ describe('useListenable', () => {
     unmount();
     act(() => counter.bump());
     expect(screen.queryByText(/value/)).toBeNull();
+  });
+
+  it('draws a change made right after the first render before any frame, with no timer run', async () => {
+    const counter = new Counter();
+    const root = document.createElement('div');
+    // Straight into the page, as the app starts: no act() to flush the effects that wait for a frame.
+    renderNow(<View counter={counter} />, root);
+    queueMicrotask(() => counter.bump());
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(root.textContent).toBe('value 1');
+    renderNow(null, root);
   });
 
   it('catches a notification between render and subscription', () => {

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
 import type { Listenable } from '../core/foundation/change_notifier';
 
 // One change counter per holder, listening for as long as the holder lives. Counting from the first
@@ -20,18 +20,27 @@ function counterOf(listenable: Listenable): { count: number } {
 
 /**
  * Re-renders the caller whenever `listenable` notifies. State holders are mutable objects, so the
- * snapshot is the holder's change count rather than the holder itself.
+ * snapshot is the holder's change count rather than the holder itself. It listens from the commit
+ * on, before the frame is painted: a change made right after the first render (a load that answers
+ * at once) is drawn in that same frame, not one frame later.
  */
 export function useListenable(listenable: Listenable | null | undefined): number {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (listenable == null) return () => {};
-      counterOf(listenable);
-      listenable.addListener(onChange);
-      return () => listenable.removeListener(onChange);
-    },
-    [listenable],
-  );
-  const snapshot = () => (listenable == null ? 0 : counterOf(listenable).count);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const count = listenable == null ? 0 : counterOf(listenable).count;
+  const rendered = useRef(count);
+  useLayoutEffect(() => {
+    rendered.current = count;
+  });
+  useLayoutEffect(() => {
+    if (listenable == null) return;
+    const counter = counterOf(listenable);
+    const check = () => {
+      if (counter.count !== rendered.current) rerender();
+    };
+    // A change between this render and now.
+    check();
+    listenable.addListener(check);
+    return () => listenable.removeListener(check);
+  }, [listenable]);
+  return count;
 }
