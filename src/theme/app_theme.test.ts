@@ -152,6 +152,17 @@ describe('theme.css', () => {
     expect(used.filter((name) => name === undefined || !defined.has(name))).toEqual([]);
   });
 
+  it('shows the system theme’s own page colour before the theme is applied', () => {
+    const fallbacks = [...css.matchAll(/var\(--ostrel-scaffold-background, (#[0-9a-f]{6})\)/g)].map(
+      (m) => m[1],
+    );
+    // First the light one, then the one under prefers-color-scheme: dark.
+    expect(fallbacks).toEqual([lightTheme, darkTheme].map((theme) => argbToCss(theme.scaffoldBackground)));
+    expect(css.indexOf('prefers-color-scheme: dark')).toBeLessThan(
+      css.lastIndexOf('--ostrel-scaffold-background,'),
+    );
+  });
+
   it('fades colours over the theme animation', () => {
     expect(css).toMatch(/transition-duration: var\(--ostrel-theme-animation, 200ms\)/);
   });
