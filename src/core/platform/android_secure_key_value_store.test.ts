@@ -7,8 +7,10 @@ class FakePlugin implements SecureStoragePluginLike {
   readonly items = new Map<string, string>();
   failure: unknown = null;
   stored: unknown = undefined;
+  readonly gets: string[] = [];
 
   async getItem(key: string): Promise<unknown> {
+    this.gets.push(key);
     if (this.failure !== null) throw this.failure;
     if (this.stored !== undefined) return this.stored;
     return this.items.get(key) ?? null;
@@ -20,6 +22,16 @@ class FakePlugin implements SecureStoragePluginLike {
   async removeItem(key: string): Promise<void> {
     if (this.failure !== null) throw this.failure;
     this.items.delete(key);
+  }
+}
+
+/** The plugin as it is on a device, listing its keys. */
+class ListingPlugin extends FakePlugin {
+  listed: Promise<void> = Promise.resolve();
+
+  async keys(): Promise<unknown> {
+    await this.listed;
+    return [...this.items.keys()];
   }
 }
 
@@ -79,5 +91,53 @@ describe('AndroidSecureKeyValueStore', () => {
     plugin.stored = 42;
     const error = await rejection(new AndroidSecureKeyValueStore(plugin).read('ns', 'k'));
     expect(error).toBeInstanceOf(EncryptedStoreException);
+  });
+
+  it('reads every value of its own ahead, once, and hands each to the first read of its slot', async () => {
+    const plugin = new ListingPlugin();
+    plugin.items.set('ostrel_auth/k', 'auth');
+    plugin.items.set('ostrel_vpn_cache/k', 'cache');
+    plugin.items.set('someone-else', 'not ours');
+    const store = new AndroidSecureKeyValueStore(plugin);
+    await store.warm;
+    expect(plugin.gets.sort()).toEqual(['ostrel_auth/k', 'ostrel_vpn_cache/k']);
+    expect(await Promise.all([store.read('ostrel_auth', 'k'), store.read('ostrel_vpn_cache', 'k')])).toEqual([
+      'auth',
+      'cache',
+    ]);
+    expect(plugin.gets).toHaveLength(2);
+    // Only the first read: the next one asks the plugin again.
+    expect(await store.read('ostrel_auth', 'k')).toBe('auth');
+    expect(plugin.gets).toHaveLength(3);
+  });
+
+  it('never answers from what it read ahead once the slot was written or deleted', async () => {
+    const plugin = new ListingPlugin();
+    for (const key of ['written', 'written early', 'deleted']) plugin.items.set(`ns/${key}`, 'old');
+    let list!: () => void;
+    plugin.listed = new Promise((resolve) => {
+      list = resolve;
+    });
+    const store = new AndroidSecureKeyValueStore(plugin);
+    // Before the keys are listed, and after.
+    await store.write('ns', 'written early', 'new');
+    list();
+    await store.warm;
+    await store.write('ns', 'written', 'new');
+    await store.delete('ns', 'deleted');
+    expect(
+      await Promise.all(['written', 'written early', 'deleted'].map((k) => store.read('ns', k))),
+    ).toEqual(['new', 'new', null]);
+  });
+
+  it('leaves a value it could not read ahead to the read, which reports the failure', async () => {
+    const plugin = new ListingPlugin();
+    plugin.items.set('ns/k', 'value');
+    plugin.failure = pluginError('osError', 'An OS error occurred (AEADBadTagException)');
+    const store = new AndroidSecureKeyValueStore(plugin);
+    await store.warm;
+    expect(StorageDiagnostics.classify(await rejection(store.read('ns', 'k')))).toBe('decryption');
+    plugin.failure = null;
+    expect(await store.read('ns', 'k')).toBe('value');
   });
 });

@@ -1,5 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { type EncryptedKeyValueStore, EncryptedStoreException } from './encrypted_key_value_store';
+import { ReadAhead } from './read_ahead';
 
 /** The part of the secure-storage plugin this adapter uses: raw texts, no conversions. */
 export interface SecureStoragePluginLike {
@@ -7,6 +8,15 @@ export interface SecureStoragePluginLike {
   getItem(key: string): Promise<unknown>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Every stored key (the plugin's own prefix taken off); checked before use. */
+  keys?(): Promise<unknown>;
+}
+
+export interface AndroidSecureKeyValueStoreOptions {
+  /** Read every stored value as soon as the store is made, for its first read (default true). */
+  readonly warmUp?: boolean;
+  /** How long a value read ahead waits for its first read before it is dropped. */
+  readonly readAheadMs?: number;
 }
 
 // Capacitor's codes for a plugin that this platform does not have: the store is unavailable, which
@@ -18,19 +28,66 @@ const MISSING_PLUGIN_CODES = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
  * AES/GCM/NoPadding under its own key generated inside the Android KeyStore and kept in private
  * shared preferences. No user-authentication gate, no encrypted-preferences library.
  *
- * Only `getItem`, `setItem` and `removeItem` are used: they move texts unchanged, where `get` and `set`
- * would JSON-encode them and turn ISO date texts into Dates. The namespace is a prefix of our own on
- * each key ("ostrel_auth/…"); the plugin's global key prefix is left alone, so no call depends on
+ * Only `getItem`, `setItem`, `removeItem` and `keys` are used: the first three move texts unchanged,
+ * where `get` and `set` would JSON-encode them and turn ISO date texts into Dates. The namespace is a
+ * prefix of our own on each key ("ostrel_auth/…"); the plugin's global key prefix is left alone, so no
+ * call depends on
  * shared mutable plugin state. Use it only on the native platform: the plugin's web fallback keeps
  * values unencrypted in localStorage.
  */
 export class AndroidSecureKeyValueStore implements EncryptedKeyValueStore {
-  constructor(private readonly plugin: SecureStoragePluginLike = SecureStorage) {}
+  private readonly readAhead: ReadAhead;
+  private readonly _warm: Promise<void>;
+
+  constructor(
+    private readonly plugin: SecureStoragePluginLike = SecureStorage,
+    options: AndroidSecureKeyValueStoreOptions = {},
+  ) {
+    this.readAhead = new ReadAhead(options.readAheadMs);
+    // Never rejects: a read that failed here is made again, and reported, by the read that needs it.
+    this._warm = (options.warmUp ?? true) ? this.warmUp().catch(() => {}) : Promise.resolve();
+  }
+
+  /** Settles (never rejects) once every stored value has been read ahead, or that has failed. */
+  get warm(): Promise<void> {
+    return this._warm;
+  }
+
+  /** Lists the stored keys and reads every value of ours, each for the first read of its slot. */
+  private async warmUp(): Promise<void> {
+    if (this.plugin.keys === undefined) return;
+    const listing = this.readAhead.listing();
+    try {
+      const keys = await this.plugin.keys();
+      if (!Array.isArray(keys)) return;
+      for (const key of keys) {
+        // Only our namespaced keys ("ostrel_auth/…"); the plugin may hold others.
+        if (typeof key === 'string' && key.includes('/')) listing.offer(key, this.readStored(key));
+      }
+    } catch {
+      // Every read then goes to the plugin, and meets any failure itself.
+    } finally {
+      await listing.end();
+    }
+  }
 
   async read(namespace: string, key: string): Promise<string | null> {
+    const stored = storedKey(namespace, key);
+    const ahead = this.readAhead.take(stored);
+    if (ahead !== undefined) {
+      try {
+        return await ahead;
+      } catch {
+        // Read again below, so the failure is reported as it is met.
+      }
+    }
+    return this.readStored(stored);
+  }
+
+  private async readStored(stored: string): Promise<string | null> {
     let value: unknown;
     try {
-      value = await this.plugin.getItem(storedKey(namespace, key));
+      value = await this.plugin.getItem(stored);
     } catch (error) {
       throw toStoreError(error);
     }
@@ -41,6 +98,7 @@ export class AndroidSecureKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async write(namespace: string, key: string, value: string): Promise<void> {
+    this.readAhead.touch(storedKey(namespace, key));
     try {
       await this.plugin.setItem(storedKey(namespace, key), value);
     } catch (error) {
@@ -49,6 +107,7 @@ export class AndroidSecureKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async delete(namespace: string, key: string): Promise<void> {
+    this.readAhead.touch(storedKey(namespace, key));
     try {
       await this.plugin.removeItem(storedKey(namespace, key));
     } catch (error) {

@@ -1,6 +1,7 @@
 import { decodeUtf8Strict, encodeUtf8 } from '../foundation/json';
 import { cryptoRandom, type SecureRandom } from '../foundation/secure_random';
 import { type EncryptedKeyValueStore, EncryptedStoreException } from './encrypted_key_value_store';
+import { ReadAhead } from './read_ahead';
 
 export const DEFAULT_DATABASE_NAME = 'ostrel_secure_store';
 
@@ -46,9 +47,6 @@ export interface WebCryptoKeyValueStoreOptions {
   readonly readAheadMs?: number;
 }
 
-/** Deciphered ahead, a value is kept this long for its first read; then only the ciphertext is. */
-export const READ_AHEAD_MS = 10_000;
-
 /**
  * The browser's encrypted store. Values are enciphered with AES-GCM; each namespace has its own AES
  * key, kept only wrapped with the namespace's RSA-OAEP pair. Keys are non-extractable CryptoKeys held
@@ -62,11 +60,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private readonly keys = new Map<string, Promise<CryptoKey | null>>();
   private readonly databaseName: string;
   private readonly random: SecureRandom;
-  private readonly readAheadMs: number;
   /** Values deciphered while warming up, each handed to the first read of its slot. */
-  private readonly readAhead = new Map<string, Promise<string | null>>();
-  /** Slots written or deleted while warming up: what it listed of them may be old. */
-  private touched: Set<string> | null = null;
+  private readonly readAhead: ReadAhead;
   private _warm: Promise<void> = Promise.resolve();
   /** Told when the database turns out to be new: then there is nothing to read ahead. */
   private onCreated: (() => void) | null = null;
@@ -78,7 +73,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   ) {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.random = options.random ?? cryptoRandom;
-    this.readAheadMs = options.readAheadMs ?? READ_AHEAD_MS;
+    this.readAhead = new ReadAhead(options.readAheadMs);
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
@@ -95,8 +90,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
    * is not read ahead.
    */
   private async warmUp(): Promise<void> {
-    const touched = new Set<string>();
-    this.touched = touched;
+    const listing = this.readAhead.listing();
     try {
       // A new database holds nothing, and making one on disk can take long: no need to wait for it.
       const created = new Promise<'created'>((resolve) => {
@@ -122,40 +116,20 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
         this.rememberKey(name, this.unwrap(record));
       });
-      const deciphering: Promise<unknown>[] = [];
       listed.valueSlots.forEach((slot, index) => {
         if (!Array.isArray(slot) || slot.length !== 2) return;
         const [namespace, key] = slot;
         if (typeof namespace !== 'string' || typeof key !== 'string') return;
-        const id = slotId(namespace, key);
-        if (touched.has(id)) return;
-        const value = this.decipher(db, namespace, key, listed.values[index]);
-        // A value that does not decipher is left to its read, which reports it.
-        value.catch(() => {
-          if (this.readAhead.get(id) === value) this.readAhead.delete(id);
-        });
-        this.readAhead.set(id, value);
-        deciphering.push(value.catch(() => {}));
+        listing.offer(slotId(namespace, key), this.decipher(db, namespace, key, listed.values[index]));
       });
-      await Promise.all(deciphering);
-      if (this.readAhead.size > 0) setTimeout(() => this.readAhead.clear(), this.readAheadMs);
     } finally {
-      if (this.touched === touched) this.touched = null;
+      await listing.end();
     }
   }
 
-  /** Any value read ahead for the slot is out of date from now on. */
-  private touch(namespace: string, key: string): void {
-    const id = slotId(namespace, key);
-    this.readAhead.delete(id);
-    this.touched?.add(id);
-  }
-
   async read(namespace: string, key: string): Promise<string | null> {
-    const id = slotId(namespace, key);
-    const ahead = this.readAhead.get(id);
+    const ahead = this.readAhead.take(slotId(namespace, key));
     if (ahead !== undefined) {
-      this.readAhead.delete(id);
       try {
         return await ahead;
       } catch {
@@ -208,7 +182,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async write(namespace: string, key: string, value: string): Promise<void> {
-    this.touch(namespace, key);
+    this.readAhead.touch(slotId(namespace, key));
     const db = await this.open();
     const aesKey = await this.namespaceKey(db, namespace, true);
     if (aesKey === null) throw new EncryptedStoreException('key_failed', 'No namespace key');
@@ -229,7 +203,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async delete(namespace: string, key: string): Promise<void> {
-    this.touch(namespace, key);
+    this.readAhead.touch(slotId(namespace, key));
     const db = await this.open();
     await fail('delete_failed', 'Could not delete the value', () => {
       const tx = db.transaction(VALUE_STORE, 'readwrite');
