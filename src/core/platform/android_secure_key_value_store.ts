@@ -31,8 +31,7 @@ const MISSING_PLUGIN_CODES = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
  * Only `getItem`, `setItem`, `removeItem` and `keys` are used: the first three move texts unchanged,
  * where `get` and `set` would JSON-encode them and turn ISO date texts into Dates. The namespace is a
  * prefix of our own on each key ("ostrel_auth/…"); the plugin's global key prefix is left alone, so no
- * call depends on
- * shared mutable plugin state. Use it only on the native platform: the plugin's web fallback keeps
+ * call depends on shared mutable plugin state. Use it only on the native platform: the plugin's web fallback keeps
  * values unencrypted in localStorage.
  */
 export class AndroidSecureKeyValueStore implements EncryptedKeyValueStore {
@@ -73,15 +72,7 @@ export class AndroidSecureKeyValueStore implements EncryptedKeyValueStore {
 
   async read(namespace: string, key: string): Promise<string | null> {
     const stored = storedKey(namespace, key);
-    const ahead = this.readAhead.take(stored);
-    if (ahead !== undefined) {
-      try {
-        return await ahead;
-      } catch {
-        // Read again below, so the failure is reported as it is met.
-      }
-    }
-    return this.readStored(stored);
+    return this.readAhead.read(stored, () => this.readStored(stored));
   }
 
   private async readStored(stored: string): Promise<string | null> {

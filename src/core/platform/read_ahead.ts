@@ -42,11 +42,21 @@ export class ReadAhead {
     };
   }
 
-  /** The value read ahead for `slot`, once: a later read goes to the store. */
-  take(slot: string): Promise<string | null> | undefined {
-    const value = this.values.get(slot);
-    if (value !== undefined) this.values.delete(slot);
-    return value;
+  /**
+   * The value read ahead for `slot`, once; otherwise, later, or where reading it ahead failed, what
+   * `read` gives (so a failure is reported as the read meets it).
+   */
+  async read(slot: string, read: () => Promise<string | null>): Promise<string | null> {
+    const ahead = this.values.get(slot);
+    if (ahead !== undefined) {
+      this.values.delete(slot);
+      try {
+        return await ahead;
+      } catch {
+        // Read again below.
+      }
+    }
+    return read();
   }
 
   /** The slot is being written or deleted: what was read ahead for it is out of date. */

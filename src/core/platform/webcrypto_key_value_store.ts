@@ -127,20 +127,14 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     }
   }
 
-  async read(namespace: string, key: string): Promise<string | null> {
-    const ahead = this.readAhead.take(slotId(namespace, key));
-    if (ahead !== undefined) {
-      try {
-        return await ahead;
-      } catch {
-        // Read again below, so the failure is reported as it is met.
-      }
-    }
-    const db = await this.open();
-    const stored = await fail('read_failed', 'Could not read the stored value', () =>
-      request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
-    );
-    return this.decipher(db, namespace, key, stored);
+  read(namespace: string, key: string): Promise<string | null> {
+    return this.readAhead.read(slotId(namespace, key), async () => {
+      const db = await this.open();
+      const stored = await fail('read_failed', 'Could not read the stored value', () =>
+        request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
+      );
+      return this.decipher(db, namespace, key, stored);
+    });
   }
 
   /** A stored value record as text: null when there is none. */
