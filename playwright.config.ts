@@ -6,9 +6,11 @@ if (chromium === null) {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
 }
 
-// Fixed loopback ports for the browser tests: the demo bundle is built against E2E_BACKEND.
-export const E2E_BACKEND_PORT = 8797;
-export const E2E_APP_PORT = 4179;
+// Loopback ports for the browser tests: the demo bundle is built against the backend's port. Both
+// (and the bundle's folder) can be moved by the environment so that two runs can share a machine.
+export const E2E_BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 8797);
+export const E2E_APP_PORT = Number(process.env.E2E_APP_PORT ?? 4179);
+const E2E_DIST = process.env.E2E_DIST ?? 'dist-demo';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -36,7 +38,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx vite preview --mode demo --outDir dist-demo --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
+      command: `npx vite preview --mode demo --outDir ${E2E_DIST} --port ${E2E_APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${E2E_APP_PORT}`,
       reuseExistingServer: false,
       timeout: 60_000,
