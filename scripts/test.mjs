@@ -3,12 +3,16 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
 
-const E2E_BACKEND = 'http://127.0.0.1:8797';
+const E2E_BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8797}`;
 mkdirSync('.data', { recursive: true });
 
-function step(title, command, args, env = {}) {
+/** The names of the steps that failed, for the closing line. */
+const failedSteps = [];
+
+function step(title, command, args, env = {}, name = title) {
   console.log(`\n── ${title}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) failedSteps.push(name);
   return result.status === 0;
 }
 
@@ -45,15 +49,34 @@ let ok = step('typecheck', process.execPath, [
   'tsconfig.json',
   '--noEmit',
 ]);
-ok = step('lint', process.execPath, ['node_modules/@biomejs/biome/bin/biome', 'check', '.']) && ok;
+// Lint what git tracks or would add: a scratch file git ignores never fails a clean tree.
+const lintFiles = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], {
+  encoding: 'utf8',
+})
+  .stdout.split('\0')
+  .filter((file) => file !== '' && existsSync(file));
 ok =
-  step('unit and integration tests', process.execPath, [
-    'node_modules/vitest/vitest.mjs',
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    '--outputFile.json=.data/vitest.json',
+  step('lint', process.execPath, [
+    'node_modules/@biomejs/biome/bin/biome',
+    'check',
+    '--files-ignore-unknown=true',
+    '--no-errors-on-unmatched',
+    ...lintFiles,
   ]) && ok;
+ok =
+  step(
+    'unit and integration tests',
+    process.execPath,
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      '--outputFile.json=.data/vitest.json',
+    ],
+    {},
+    'unit',
+  ) && ok;
 
 let e2e = false;
 if (ensureChromium()) {
@@ -73,7 +96,10 @@ if (ensureChromium()) {
       {
         PLAYWRIGHT_JSON_OUTPUT_NAME: '.data/playwright.json',
       },
+      'browser',
     );
+} else {
+  failedSteps.push('browser (no Chromium)');
 }
 ok = ok && e2e;
 
@@ -86,6 +112,10 @@ const browser = counts('.data/playwright.json', (r) => ({
   failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0),
 }));
 const passed = unit.passed + browser.passed;
+// A failed step that ran no test (typecheck, lint, a build) still counts as one failure.
 const failed = unit.failed + browser.failed + (ok || unit.failed + browser.failed > 0 ? 0 : 1);
-console.log(`\ntests: ${passed} passed, ${failed} failed`);
+console.log(
+  `\n${failedSteps.length === 0 ? 'every step passed' : `failed steps: ${failedSteps.join(', ')}`}`,
+);
+console.log(`tests: ${passed} passed, ${failed} failed`);
 process.exit(ok ? 0 : 1);
