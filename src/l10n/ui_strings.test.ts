@@ -273,23 +273,41 @@ describe('the language rule', () => {
 
 describe('countdown messages', () => {
   const M = REMOTE_SERVER_MESSAGES;
-  it.each([
-    [
-      `${M.temporarilyUnavailablePrefix}15${M.secondsSuffix}`,
-      'VPN is temporarily unavailable. Refresh the list in 15 s.',
-    ],
-    [`${M.preparingPrefix}30${M.secondsSuffix}`, 'VPN access is being prepared. Refresh the list in 30 s.'],
-  ])('keep their number: %s', (message, english) => {
-    expect(legacyMessage(en, message)).toBe(english);
-    expect(localizedMessage(ru, message)).toBe(message);
+  const UNAVAILABLE_LATER = {
+    ru: 'VPN временно недоступен. Обновите список позже.',
+    en: 'VPN is temporarily unavailable. Refresh the list later.',
+  };
+  const PREPARING_LATER = {
+    ru: 'VPN-доступ ещё готовится. Обновите список позже.',
+    en: 'VPN access is being prepared. Refresh the list later.',
+  };
+
+  // One second, a minute, just over a day, and a pause of about 300 years.
+  const waits = ['1', '60', '86401', '9467280000'];
+  const cases = waits.flatMap((seconds) => [
+    [`${M.temporarilyUnavailablePrefix}${seconds}${M.secondsSuffix}`, UNAVAILABLE_LATER] as const,
+    [`${M.preparingPrefix}${seconds}${M.secondsSuffix}`, PREPARING_LATER] as const,
+  ]);
+
+  it.each(cases)('quote no number, whatever the wait: %s', (message, later) => {
+    expect(localizedMessage(en, message)).toBe(later.en);
+    expect(localizedMessage(ru, message)).toBe(later.ru);
+    expect(localizedMessage(en, message, { code: 'NO_SERVERS' })).toBe(later.en);
+  });
+
+  it('read the same as the sentence the provider gives once no time is left', () => {
+    expect(localizedMessage(en, M.preparingLater)).toBe(PREPARING_LATER.en);
+    expect(localizedMessage(ru, M.preparingLater)).toBe(PREPARING_LATER.ru);
   });
 
   it.each([
     `${M.temporarilyUnavailablePrefix}0${M.secondsSuffix}`,
     `${M.temporarilyUnavailablePrefix}015${M.secondsSuffix}`,
     `${M.temporarilyUnavailablePrefix}${M.secondsSuffix}`,
+    `${M.temporarilyUnavailablePrefix}1e+21${M.secondsSuffix}`,
     `${M.preparingPrefix}30${M.secondsSuffix} `,
     `${M.preparingPrefix}3 0${M.secondsSuffix}`,
+    `${M.preparingPrefix}-3${M.secondsSuffix}`,
   ])('are otherwise matched whole: %j', (message) => {
     expect(legacyMessage(en, message)).toBe(GENERIC_EN);
     expect(legacyMessage(ru, message)).toBe(GENERIC_RU);

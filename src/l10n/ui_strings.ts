@@ -22,25 +22,33 @@ const COUNTRY_BY_CODE: ReadonlyMap<string, TextPair> = new Map(
 
 const WARNING_PATTERN = /^Сервер №([0-9]{1,2}): (.*)$/;
 
-// The two countdown sentences carry a number, so no table row can hold them whole; without these
-// the user would read the generic failure instead of when to try again.
-const COUNTDOWN_MESSAGES: readonly { pattern: RegExp; english: (seconds: string) => string }[] = [
+/**
+ * The sentences that quote a wait in whole seconds. The number is true only when the sentence is
+ * made, but a notice or a list's last error stays on screen long after, and a pause may run to
+ * years: each is shown in its form that says "later" instead.
+ */
+const COUNTDOWN_MESSAGES: readonly { pattern: RegExp; later: TextPair }[] = [
   {
-    pattern: /^VPN временно недоступен\. Обновите список через ([1-9][0-9]{0,15}) с\.$/,
-    english: (seconds) => `VPN is temporarily unavailable. Refresh the list in ${seconds} s.`,
+    pattern: /^VPN временно недоступен\. Обновите список через [1-9][0-9]* с\.$/,
+    later: {
+      russian: 'VPN временно недоступен. Обновите список позже.',
+      english: 'VPN is temporarily unavailable. Refresh the list later.',
+    },
   },
   {
-    pattern: /^VPN-доступ ещё готовится\. Обновите список через ([1-9][0-9]{0,15}) с\.$/,
-    english: (seconds) => `VPN access is being prepared. Refresh the list in ${seconds} s.`,
+    pattern: /^VPN-доступ ещё готовится\. Обновите список через [1-9][0-9]* с\.$/,
+    later: tableRow('VPN-доступ ещё готовится. Обновите список позже.'),
   },
 ];
 
-function countdownMessage(l10n: AppLocalizations, message: string): string | undefined {
-  for (const { pattern, english } of COUNTDOWN_MESSAGES) {
-    const seconds = pattern.exec(message)?.[1];
-    if (seconds !== undefined) return l10n.pick(message, english(seconds));
-  }
-  return undefined;
+function tableRow(key: string): TextPair {
+  const english = ENGLISH_BY_KEY.get(key);
+  if (english === undefined) throw new Error(`no message row for ${JSON.stringify(key)}`);
+  return { russian: key, english };
+}
+
+function countdownMessage(message: string): TextPair | undefined {
+  return COUNTDOWN_MESSAGES.find(({ pattern }) => pattern.test(message))?.later;
 }
 
 function textOf(l10n: AppLocalizations, pair: TextPair): string {
@@ -72,7 +80,7 @@ export function legacyMessage(l10n: AppLocalizations, message: string | null | u
   if (message == null) return textOf(l10n, GENERIC_MESSAGE);
   const english = ENGLISH_BY_KEY.get(message);
   if (english !== undefined) return l10n.pick(message, english);
-  return countdownMessage(l10n, message) ?? textOf(l10n, GENERIC_MESSAGE);
+  return textOf(l10n, countdownMessage(message) ?? GENERIC_MESSAGE);
 }
 
 /** The short title of a VPN status. */
