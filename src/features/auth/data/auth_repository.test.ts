@@ -376,6 +376,19 @@ describe('AuthRepository against the development backend', () => {
   it.each([
     ['not JSON', { malformed: 'non_json' }],
     ['a wrong token type', { body: { token_type: 'bearer' } }],
+    [
+      'a short access token',
+      {
+        body: {
+          token_type: 'Bearer',
+          expires_in: 3600,
+          user_id: '11111111-2222-4333-8444-555555555555',
+          device_id: '66666666-7777-4888-8999-aaaaaaaaaaaa',
+          access_token: 'a'.repeat(42),
+          refresh_token: 'b'.repeat(43),
+        },
+      },
+    ],
   ])('raises invalidResponse for a sign-up answer that is %s and keeps the bootstrap', async (_, fault) => {
     await backend.fault({ route: 'auth/guest', status: 200, ...fault });
     const app = startApp({ config, store, time });
@@ -383,6 +396,39 @@ describe('AuthRepository against the development backend', () => {
     expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
     expect(storedRecord(store, config)?.credentials).toBeNull();
   });
+
+  it.each<[string, (c: AuthCredentials) => Record<string, unknown>]>([
+    ['another account', (c) => ({ id: c.deviceId })],
+    ['the user id in another case', (c) => ({ id: c.userId.toUpperCase() })],
+    ['a status that is not active', () => ({ status: 'suspended' })],
+    ['no account type', () => ({ account_type: null })],
+  ])(
+    'raises invalidResponse for an account answer with %s and keeps the sign-up to verify later',
+    async (_, change) => {
+      await backend.fault({ route: 'auth/me', phase: 'before', status: 503 });
+      await failureOf(startApp({ config, store, time }).repository.restore());
+      const before = storedText(store, config);
+      const credentials = storedRecord(store, config)?.credentials;
+      if (credentials == null) throw new Error('expected stored credentials');
+      await backend.fault({
+        route: 'auth/me',
+        status: 200,
+        body: Object.assign(
+          {
+            id: credentials.userId,
+            device_id: credentials.deviceId,
+            account_type: 'guest',
+            status: 'active',
+          },
+          change(credentials),
+        ),
+      });
+      const app = startApp({ config, store, time });
+      expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+      expect(storedText(store, config)).toBe(before);
+      expect((await app.repository.restore()).generation).toBe(2);
+    },
+  );
 
   it('keeps refreshed credentials it could not store and stores them on the next flush', async () => {
     const signedUp = await startApp({ config, store, time }).repository.restore();
@@ -420,6 +466,67 @@ describe('AuthRepository against the development backend', () => {
       userId: credentials.userId,
     });
     expect(await backend.requests()).toHaveLength(0);
+  });
+
+  describe.each<[string, (store: MemoryKeyValueStore) => void]>([
+    [
+      'every read',
+      (s) => {
+        s.readError = MemoryKeyValueStore.platformError();
+      },
+    ],
+    [
+      'every decryption',
+      (s) => {
+        s.failDecryption = true;
+      },
+    ],
+  ])('with the store failing %s after a successful restore', (_, breakStore) => {
+    it.each([
+      ['fresh credentials', 0],
+      ['credentials due for a refresh', 3600],
+    ])('raises storage from every lookup with %s and sends nothing', async (_, later) => {
+      const app = startApp({ config, store, time });
+      const credentials = await app.repository.restore();
+      await advance(later);
+      await backend.clearRequests();
+      const before = storedText(store, config);
+      breakStore(store);
+
+      const attempts: [string, () => Promise<unknown>][] = [
+        ['sessionIdentity', () => app.repository.sessionIdentity()],
+        ['storedIdentity', () => app.repository.storedIdentity()],
+        ['authorizedRequest', () => app.repository.authorizedRequest('POST', '/api/v1/app/vpn/initialize')],
+        [
+          'authorizedRequest without shared back-off',
+          () =>
+            app.repository.authorizedRequest('PUT', '/api/v1/app/devices/current', {
+              body: { model: 'P9' },
+              sharedBackoff: false,
+            }),
+        ],
+        ['refresh', () => app.repository.refresh()],
+        ['restore', () => app.repository.restore()],
+      ];
+      const kinds: Record<string, string> = {};
+      for (const [name, attempt] of attempts) kinds[name] = (await failureOf(attempt())).kind;
+      expect(kinds).toEqual(Object.fromEntries(attempts.map(([name]) => [name, 'storage'])));
+      expect(await backend.requests()).toEqual([]);
+      expect(storedText(store, config)).toBe(before);
+
+      // Nothing was forgotten or replaced: once the store reads again, the same account goes on.
+      store.readError = null;
+      store.failDecryption = false;
+      expect(await app.repository.sessionIdentity()).toEqual({
+        deviceId: credentials.deviceId,
+        userId: credentials.userId,
+      });
+      const response = await app.repository.authorizedRequest('POST', '/api/v1/app/vpn/initialize');
+      expect(response.statusCode).toBeLessThan(300);
+      expect(routes(await backend.requests())).toEqual(
+        later > 0 ? ['auth/refresh', 'vpn/initialize'] : ['vpn/initialize'],
+      );
+    });
   });
 
   it('emits diagnostics that carry no token or secret', async () => {
@@ -623,7 +730,7 @@ class HeldReadStore extends MemoryKeyValueStore {
   }
 }
 
-describe('AuthRepository memory of the stored record', () => {
+describe('AuthRepository reads of the stored record', () => {
   const config = new ApiConfig('https://api.example.org');
 
   async function signedIn(validSeconds: number, store: MemoryKeyValueStore = new MemoryKeyValueStore()) {
@@ -644,24 +751,31 @@ describe('AuthRepository memory of the stored record', () => {
     return { time, store, service, app, credentials };
   }
 
-  it('answers the account and its token from memory once the record was read', async () => {
-    const { store, service, app } = await signedIn(3600);
+  it('reads the store for every lookup, so credentials replaced there are the ones used', async () => {
+    const { store, service, app, time } = await signedIn(3600);
     expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
-    const reads = store.readCount;
-    for (let i = 0; i < 3; i++) {
-      expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
+    let reads = store.readCount;
+    for (const lookup of [
+      () => app.repository.sessionIdentity(),
+      () => app.repository.storedIdentity(),
+      () => app.repository.authorizedRequest('GET', CONFIG_PATH),
+    ]) {
+      await lookup();
+      expect(store.readCount).toBeGreaterThan(reads);
+      reads = store.readCount;
     }
-    expect(await app.repository.storedIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
-    await app.repository.authorizedRequest('GET', CONFIG_PATH);
-    expect(store.readCount).toBe(reads);
-    expect(service.calls.map((c) => c.token)).toEqual([token(1), token(1)]);
+
+    // Another writer stores newer credentials: the next request carries their token, not a copy's.
+    const other = new AuthCredentials(7, USER, DEVICE, token(7), token(1007), time.now().plusSeconds(3600));
+    await new SecureAuthStorage(config, store).write(new AuthRecord(other, null, false, false).encode());
+    service.validAccess = token(7);
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    expect(service.calls.map((c) => c.token)).toEqual([token(1), token(1), token(7)]);
   });
 
   it('gives the stored account at once while the restore waits for the network', async () => {
-    const store = new HeldReadStore();
-    const { service, app } = await signedIn(3600, store);
+    const { service, app } = await signedIn(3600);
     service.holdMe = true;
-    store.holdReads = true;
     let restored = false;
     void app.repository.restore().then(() => {
       restored = true;
@@ -670,18 +784,10 @@ describe('AuthRepository memory of the stored record', () => {
     void app.repository.sessionIdentity().then(() => {
       session = true;
     });
-    await flushMicrotasks(10);
-    expect(store.readCount).toBe(1);
-    // Asked while the restore's first read is under way: it shares that read.
-    const stored = app.repository.storedIdentity();
-    store.holdReads = false;
-    store.releaseReads();
-    expect(await stored).toEqual({ deviceId: DEVICE, userId: USER });
+    expect(await app.repository.storedIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
     await flushMicrotasks(100);
     expect(service.calls.map((c) => c.path)).toEqual(['/api/v1/app/auth/me']);
     expect([restored, session]).toEqual([false, false]);
-    // The restore's one read, nothing more: it takes the credentials to verify from memory.
-    expect(store.readCount).toBe(1);
   });
 
   it('gives no stored account for a fresh install, and none once the account is stopped', async () => {
@@ -708,25 +814,26 @@ describe('AuthRepository memory of the stored record', () => {
     expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
   });
 
-  it('forgets the record when a write fails and reads the store again', async () => {
-    const { store, app } = await signedIn(30);
-    expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
-    store.writeError = new Error('disk full');
-    expect((await failureOf(app.repository.refresh())).kind).toBe('storage');
-    store.writeError = null;
-    const reads = store.readCount;
-    expect(await app.repository.sessionIdentity()).toEqual({ deviceId: DEVICE, userId: USER });
-    expect(store.readCount).toBe(reads + 1);
-  });
-
-  it('keeps what it wrote, so the refreshed token is used without a read', async () => {
-    const { store, service, app } = await signedIn(30);
+  it('uses the refreshed token it stored for the next request', async () => {
+    const { service, app } = await signedIn(30);
     const refreshed = await app.repository.refresh();
     expect(refreshed.accessToken).toBe(token(2));
-    const reads = store.readCount;
     expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
     expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([token(2)]);
-    expect(store.readCount).toBe(reads);
+  });
+
+  it('sends no token once the store stops answering, even one it sent a moment ago', async () => {
+    const { store, service, app } = await signedIn(3600);
+    expect((await app.repository.authorizedRequest('GET', CONFIG_PATH)).statusCode).toBe(200);
+    const sent = service.calls.length;
+    store.failDecryption = true;
+    const lookups = await Promise.all([
+      failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH)),
+      failureOf(app.repository.sessionIdentity()),
+      failureOf(app.repository.refresh()),
+    ]);
+    expect(lookups.map((f) => f.kind)).toEqual(['storage', 'storage', 'storage']);
+    expect(service.calls.length).toBe(sent);
   });
 
   it('never lets a read that began before a write bring the older record back', async () => {
@@ -755,11 +862,8 @@ describe('AuthRepository memory of the stored record', () => {
     for (const release of service.refreshHeld) release();
     expect((await failureOf(refreshing)).kind).toBe('expired');
     expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
-    // The read that found the change is what the repository now remembers.
     service.validAccess = token(7);
-    const reads = store.readCount;
     await app.repository.authorizedRequest('GET', CONFIG_PATH);
-    expect(store.readCount).toBe(reads);
     expect(service.calls.filter((c) => c.path === CONFIG_PATH).map((c) => c.token)).toEqual([token(7)]);
   });
 });

@@ -2,7 +2,6 @@ import type { ApiClient, ApiMethod, RequestOptions } from '../../../core/api/api
 import { ApiFailure, isTransientFailure } from '../../../core/api/api_failure';
 import type { ApiResponse, JsonMap } from '../../../core/api/api_response';
 import { StorageDiagnostics } from '../../../core/diagnostics/storage_diagnostics';
-import { FormatException } from '../../../core/foundation/format_exception';
 import { isJsonObject } from '../../../core/foundation/json';
 import {
   cryptoRandom,
@@ -90,20 +89,6 @@ export class AuthRepository {
   private halted = false;
   /** A read failed since the last good decode, so "nothing stored" is not a fresh install. */
   private storageFailed = false;
-  /**
-   * The record as this repository last read or wrote it, deciphered; null whenever it may differ
-   * from what is stored (a write running or failed, a read overlapping a write, a blocked record).
-   * Every write of this record goes through this object, so while it is set it is what is stored.
-   */
-  private remembered: AuthRecord | null = null;
-  /** Writes started so far, and those not finished yet. */
-  private writesStarted = 0;
-  private writesRunning = 0;
-  /** The store read under way, with the writes started before it began. */
-  private storeRead: {
-    readonly operation: Promise<AuthRecord | null>;
-    readonly writesBefore: number;
-  } | null = null;
 
   constructor(options: AuthRepositoryOptions) {
     this.client = options.client;
@@ -147,7 +132,8 @@ export class AuthRepository {
     if (this.refreshInFlight !== null) await this.refreshInFlight;
     if (this.halted) throw new ApiFailure('expired');
     await this._flushPending();
-    let credentials = (await this._readRemembered())?.credentials ?? null;
+    // The token comes from the store every time: one it can no longer give is never sent.
+    let credentials = (await this._read())?.credentials ?? null;
     if (credentials === null) throw new ApiFailure('expired');
     let refreshed = false;
     if (credentials.needsRefresh(this.clock.now())) {
@@ -179,7 +165,7 @@ export class AuthRepository {
       }
     }
     if (this.halted) throw new ApiFailure('blocked');
-    const record = await this._readRemembered();
+    const record = await this._read();
     const credentials = record?.credentials ?? null;
     if (credentials !== null) return { deviceId: credentials.deviceId, userId: credentials.userId };
     if (record === null || record.stopped || record.bootstrap === null) {
@@ -201,7 +187,7 @@ export class AuthRepository {
    */
   async storedIdentity(): Promise<AccountIdentity | null> {
     if (this.halted) return null;
-    const credentials = (await this._readRemembered())?.credentials ?? null;
+    const credentials = (await this._read())?.credentials ?? null;
     return credentials === null ? null : { deviceId: credentials.deviceId, userId: credentials.userId };
   }
 
@@ -216,9 +202,8 @@ export class AuthRepository {
     }
     if (record === null || record.credentials === null) await this._signUp(record);
 
-    // The record just read or written, unless a write has overtaken it; the verification checks
-    // its generation against the store.
-    let credentials = (await this._readRemembered())?.credentials ?? null;
+    // Read again: the sign-up, or another flow meanwhile, may have stored new credentials.
+    let credentials = (await this._read())?.credentials ?? null;
     if (credentials === null) throw new ApiFailure('expired');
     let refreshed = false;
     if (credentials.needsRefresh(this.clock.now())) {
@@ -248,7 +233,7 @@ export class AuthRepository {
       }
       throw error;
     }
-    const credentials = credentialsFromAnswer(answer, 1, this.clock);
+    const credentials = AuthCredentials.fromResponse(answer, 1, this.clock.now());
     this.pending = { record: new AuthRecord(credentials, bootstrap, false, false), expectedGeneration: null };
     await this._flushPending();
   }
@@ -303,14 +288,7 @@ export class AuthRepository {
 
   private async _verify(credentials: AuthCredentials, refreshAllowed: boolean): Promise<AuthCredentials> {
     try {
-      const me = await this.client.get(credentials.accessToken);
-      try {
-        credentials.validateMe(me);
-      } catch (error) {
-        if (error instanceof FormatException || error instanceof TypeError)
-          throw new ApiFailure('invalidResponse');
-        throw error;
-      }
+      credentials.validateMe(await this.client.get(credentials.accessToken));
     } catch (error) {
       if (!(error instanceof ApiFailure)) throw error;
       if (error.statusCode === 403) {
@@ -378,7 +356,7 @@ export class AuthRepository {
       }
       throw error;
     }
-    const next = credentialsFromAnswer(answer, old.generation + 1, this.clock);
+    const next = AuthCredentials.fromResponse(answer, old.generation + 1, this.clock.now());
     if (next.userId !== old.userId || next.deviceId !== old.deviceId) {
       this.diagnostics.event('auth_refresh_refused', { reason: 'identity_changed' });
       throw new ApiFailure('invalidResponse');
@@ -440,31 +418,8 @@ export class AuthRepository {
     this.diagnostics.event('auth_account_blocked', { stored });
   }
 
-  /**
-   * The stored record as last read or written here, without going to the store when that is known;
-   * a read already under way that no write has overtaken is shared. For lookups of the account and
-   * its token only: every step that guards a write (generations, stop, block) reads the store.
-   */
-  private _readRemembered(): Promise<AuthRecord | null> {
-    if (this.remembered !== null) return Promise.resolve(this.remembered);
-    const running = this.storeRead;
-    if (running !== null && running.writesBefore === this.writesStarted) return running.operation;
-    return this._read();
-  }
-
   /** The stored record, or null for a fresh install; `storage` when it cannot be trusted. */
-  private _read(): Promise<AuthRecord | null> {
-    const writesBefore = this.writesStarted;
-    const operation = this._readStore(writesBefore);
-    this.storeRead = { operation, writesBefore };
-    const forget = () => {
-      if (this.storeRead?.operation === operation) this.storeRead = null;
-    };
-    operation.then(forget, forget);
-    return operation;
-  }
-
-  private async _readStore(writesBefore: number): Promise<AuthRecord | null> {
+  private async _read(): Promise<AuthRecord | null> {
     let text: string | null;
     try {
       text = await this.storage.read();
@@ -490,32 +445,10 @@ export class AuthRepository {
       this.halted = true;
       throw new ApiFailure('blocked');
     }
-    // A write started meanwhile may have replaced what this read saw.
-    if (writesBefore === this.writesStarted && this.writesRunning === 0) this.remembered = record;
     return record;
   }
 
-  private async _write(record: AuthRecord): Promise<void> {
-    const write = ++this.writesStarted;
-    this.writesRunning++;
-    // Until the store confirms, what it holds is either record; after a failure it is not known.
-    this.remembered = null;
-    try {
-      await this.storage.write(record.encode());
-    } finally {
-      this.writesRunning--;
-    }
-    if (write === this.writesStarted && this.writesRunning === 0 && !record.blocked) this.remembered = record;
-  }
-}
-
-function credentialsFromAnswer(answer: JsonMap, generation: number, clock: Clock): AuthCredentials {
-  try {
-    return AuthCredentials.fromResponse(answer, generation, clock.now());
-  } catch (error) {
-    if (error instanceof ApiFailure) throw error;
-    if (error instanceof FormatException || error instanceof TypeError)
-      throw new ApiFailure('invalidResponse');
-    throw error;
+  private _write(record: AuthRecord): Promise<void> {
+    return this.storage.write(record.encode());
   }
 }

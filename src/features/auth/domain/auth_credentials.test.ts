@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiFailure } from '../../../core/api/api_failure';
 import { FormatException } from '../../../core/foundation/format_exception';
 import { Instant } from '../../../core/foundation/instant';
 import { AuthCredentials } from './auth_credentials';
@@ -33,6 +34,17 @@ function formatError(run: () => unknown): string | null {
     run();
   } catch (error) {
     if (error instanceof FormatException) return error.message;
+    throw error;
+  }
+  return null;
+}
+
+/** The kind of the `ApiFailure` raised, or null when nothing is raised; anything else propagates. */
+function failureKind(run: () => unknown): string | null {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ApiFailure) return error.kind;
     throw error;
   }
   return null;
@@ -110,21 +122,25 @@ describe('AuthCredentials.fromResponse', () => {
     expect(credentials.accessExpiresAt).toEqual(NOW.plusSeconds(3600));
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ['"token_type" in another case', { ...answer, token_type: 'bearer' }],
     ['no "token_type"', { ...answer, token_type: undefined }],
+    ['"token_type" null', { ...answer, token_type: null }],
     ['"expires_in" 0', { ...answer, expires_in: 0 }],
     ['a negative "expires_in"', { ...answer, expires_in: -1 }],
     ['a fractional "expires_in"', { ...answer, expires_in: 3600.5 }],
     ['"expires_in" as text', { ...answer, expires_in: '3600' }],
-  ])('refuses %s', (_name, response) => {
-    expect(formatError(() => AuthCredentials.fromResponse(response, 1, NOW))).toBe('Invalid token answer');
-  });
-
-  it('passes on the format errors of the stored form', () => {
-    expect(formatError(() => AuthCredentials.fromResponse({ ...answer, user_id: 'x' }, 1, NOW))).toBe(
-      'Invalid credentials',
-    );
+    ['"expires_in" beyond safe integers', { ...answer, expires_in: 2 ** 53 }],
+    ['no "expires_in"', { ...answer, expires_in: undefined }],
+    ['"user_id" not a UUID', { ...answer, user_id: 'x' }],
+    ['"user_id" as a number', { ...answer, user_id: 7 }],
+    ['no "device_id"', { ...answer, device_id: undefined }],
+    ['a 42-character access token', { ...answer, access_token: ACCESS.slice(1) }],
+    ['a refresh token with "/"', { ...answer, refresh_token: `${REFRESH.slice(1)}/` }],
+    ['"refresh_token" as an object', { ...answer, refresh_token: { value: REFRESH } }],
+    ['an empty object', {}],
+  ])('raises invalidResponse itself for an answer with %s', (_name, response) => {
+    expect(failureKind(() => AuthCredentials.fromResponse(response, 1, NOW))).toBe('invalidResponse');
   });
 
   it('keeps a valid expiry for an absurd "expires_in"', () => {
@@ -169,8 +185,11 @@ describe('AuthCredentials behaviour', () => {
     ['another account type', { ...me, account_type: 'admin' }],
     ['status "blocked"', { ...me, status: 'blocked' }],
     ['no status', { ...me, status: undefined }],
-  ])('refuses the account answer with %s', (_name, answer) => {
-    expect(formatError(() => credentials.validateMe(answer))).toBe('Invalid account answer');
+    ['an account type in another case', { ...me, account_type: 'Guest' }],
+    ['"status" as a boolean', { ...me, status: true }],
+    ['an empty object', {}],
+  ])('raises invalidResponse itself for the account answer with %s', (_name, answer) => {
+    expect(failureKind(() => credentials.validateMe(answer))).toBe('invalidResponse');
   });
 
   it('never shows its tokens as text', () => {

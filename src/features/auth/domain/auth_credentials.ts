@@ -1,3 +1,4 @@
+import { ApiFailure } from '../../../core/api/api_failure';
 import { FormatException } from '../../../core/foundation/format_exception';
 import { Instant } from '../../../core/foundation/instant';
 import { isJsonObject, isSafeInteger, ownMember } from '../../../core/foundation/json';
@@ -11,10 +12,6 @@ export const REFRESH_MARGIN_SECONDS = 60;
 
 export const INVALID_CREDENTIALS = 'Invalid credentials';
 export const INVALID_EXPIRATION = 'Invalid expiration';
-/** A sign-up or refresh answer whose "token_type" or "expires_in" is unusable. */
-export const INVALID_TOKEN_ANSWER = 'Invalid token answer';
-/** An account answer that does not match the credentials. */
-export const INVALID_ACCOUNT_ANSWER = 'Invalid account answer';
 
 const ACCOUNT_TYPES = new Set(['guest', 'linked']);
 
@@ -46,7 +43,8 @@ export class AuthCredentials {
 
   /**
    * Credentials from a sign-up or refresh answer, valid for "expires_in" seconds from `now`.
-   * Every failure is a `FormatException`; the caller reports it as an invalid answer.
+   * An answer that breaks any rule raises `ApiFailure(invalidResponse)`: it is the service's fault,
+   * not the store's.
    */
   static fromResponse(
     response: Readonly<Record<string, unknown>>,
@@ -55,14 +53,19 @@ export class AuthCredentials {
   ): AuthCredentials {
     const expiresIn = ownMember(response, 'expires_in');
     if (ownMember(response, 'token_type') !== 'Bearer' || !isSafeInteger(expiresIn) || expiresIn <= 0) {
-      throw new FormatException(INVALID_TOKEN_ANSWER);
+      throw new ApiFailure('invalidResponse');
     }
-    return AuthCredentials.fromJson({
-      ...response,
-      v: STORED_VERSION,
-      generation,
-      access_expires_at: now.plusSeconds(expiresIn).toIsoString(),
-    });
+    try {
+      return AuthCredentials.fromJson({
+        ...response,
+        v: STORED_VERSION,
+        generation,
+        access_expires_at: now.plusSeconds(expiresIn).toIsoString(),
+      });
+    } catch (error) {
+      if (error instanceof FormatException) throw new ApiFailure('invalidResponse');
+      throw error;
+    }
   }
 
   /** Reads the stored form; the first failing rule decides the message. */
@@ -101,8 +104,8 @@ export class AuthCredentials {
 
   /**
    * Checks the account answer of "/api/v1/app/auth/me" against these credentials: same ids (exact
-   * text), a guest or linked account, active. Raises `FormatException` on the first mismatch; the
-   * caller reports it as an invalid answer.
+   * text), a guest or linked account, active. Raises `ApiFailure(invalidResponse)` on the first
+   * mismatch.
    */
   validateMe(me: Readonly<Record<string, unknown>>): void {
     const accountType = ownMember(me, 'account_type');
@@ -113,7 +116,7 @@ export class AuthCredentials {
       !ACCOUNT_TYPES.has(accountType) ||
       ownMember(me, 'status') !== 'active'
     ) {
-      throw new FormatException(INVALID_ACCOUNT_ANSWER);
+      throw new ApiFailure('invalidResponse');
     }
   }
 
