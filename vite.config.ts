@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { PREACT_ALIASES, PREACT_JSX } from './preact_aliases.mjs';
+// With its extension: Vite's native config loader, its coming default, resolves no other form.
+import { type BaseAddressProblem, checkBaseAddress } from './src/core/api/base_address.ts';
 
 type BuildMode = 'development' | 'demo' | 'release';
 
@@ -11,9 +13,40 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const DEFAULT_BASE: Record<BuildMode, string> = {
   development: 'http://127.0.0.1:8787',
   demo: 'http://127.0.0.1:8787',
-  // The shipping pipeline sets the production origin; without it the app runs without an account.
+  // The shipping pipeline sets the production origin; a release build without one is refused.
   release: '',
 };
+
+// The value itself is never printed: user information or a query may carry a secret.
+const PROBLEM_TEXTS: Record<BaseAddressProblem, string> = {
+  empty: 'it is not set',
+  unsafeCharacters: 'it contains whitespace or control characters',
+  noScheme: 'it has no scheme',
+  noHost: 'it has no host',
+  userInformation: 'it carries user information ("user@" or "user:password@")',
+  query: 'it has a query ("?")',
+  fragment: 'it has a fragment ("#")',
+  path: 'it has a path other than "/"',
+  unparsable: 'it is not a valid URL',
+  developmentHost: 'its host is a development host (localhost, 127.0.0.1 or 10.0.2.2)',
+  notHttps: 'its scheme is not https',
+};
+
+/**
+ * A release bundle whose base address the app would refuse at run time is useless: it would only
+ * show that no valid address is configured. Refuse to build it, with the app's own validator.
+ * Vite would wrap a thrown error in a stack trace and blame the config file, so this stops the
+ * build itself with just the reason.
+ */
+function requireReleaseBase(base: string): void {
+  const check = checkBaseAddress(base, false);
+  if (check.ok) return;
+  console.error(
+    `API_BASE_URL is not acceptable for a release build: ${PROBLEM_TEXTS[check.problem]}.\n` +
+      "Set it to the backend's HTTPS origin, for example API_BASE_URL=https://api.example.org.",
+  );
+  process.exit(1);
+}
 
 function connectSource(base: string): string {
   try {
@@ -75,9 +108,7 @@ function contentSecurityPolicy(base: string): Plugin {
 export default defineConfig(({ mode, command }) => {
   const buildMode: BuildMode = mode === 'release' || mode === 'demo' ? mode : 'development';
   const apiBase = process.env.API_BASE_URL ?? DEFAULT_BASE[buildMode];
-  if (buildMode === 'release' && apiBase === '' && command === 'build') {
-    console.warn('API_BASE_URL is not set: this release bundle has no backend and runs without an account.');
-  }
+  if (buildMode === 'release' && command === 'build') requireReleaseBase(apiBase);
   return {
     plugins: [contentSecurityPolicy(apiBase), eagerEntryCompile()],
     resolve: { alias: [...PREACT_ALIASES] },

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -69,5 +69,55 @@ describe('release bundle', () => {
     const others = files.filter((file) => file.endsWith('.js') && !file.endsWith(entry ?? ''));
     for (const file of others)
       expect(readFileSync(file, 'utf8'), file).not.toContain('allFunctionsCalledOnLoad');
+  });
+});
+
+describe('release build with a base address the app would refuse', () => {
+  const refusedDir = mkdtempSync(join(tmpdir(), 'ostrel-refused-'));
+  afterAll(() => rmSync(refusedDir, { recursive: true, force: true }));
+
+  function buildWith(apiBase: string | undefined) {
+    const env = { ...process.env };
+    if (apiBase === undefined) delete env.API_BASE_URL;
+    else env.API_BASE_URL = apiBase;
+    return spawnSync(
+      process.execPath,
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--mode',
+        'release',
+        '--outDir',
+        refusedDir,
+        '--emptyOutDir',
+      ],
+      { env, encoding: 'utf8' },
+    );
+  }
+
+  // "s3cret" stands for whatever a mistaken value carries; it must never reach the output.
+  it.each<[string | undefined, string]>([
+    [undefined, 'it is not set'],
+    ['', 'it is not set'],
+    ['http://api.example.org', 'its scheme is not https'],
+    ['ftp://api.example.org', 'its scheme is not https'],
+    ['https://localhost:8443', 'its host is a development host'],
+    ['http://127.0.0.1:8787', 'its host is a development host'],
+    ['https://10.0.2.2', 'its host is a development host'],
+    ['https://user:s3cret@api.example.org', 'it carries user information'],
+    ['https://api.example.org/?key=s3cret', 'it has a query'],
+    ['https://api.example.org/#s3cret', 'it has a fragment'],
+    ['https://api.example.org/api/v1', 'it has a path other than "/"'],
+    ['https://', 'it has no host'],
+    ['https:///s3cret', 'it has no host'],
+    ['api.example.org', 'it has no scheme'],
+    ['https://api.example.org\n', 'it contains whitespace or control characters'],
+  ])('refuses %j: %s', { timeout: 60_000 }, (apiBase, reason) => {
+    const result = buildWith(apiBase);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(`API_BASE_URL is not acceptable for a release build: ${reason}`);
+    expect(result.stderr).toContain('API_BASE_URL=https://api.example.org');
+    expect(`${result.stdout}${result.stderr}`).not.toContain('s3cret');
+    expect(existsSync(join(refusedDir, 'index.html'))).toBe(false);
   });
 });
