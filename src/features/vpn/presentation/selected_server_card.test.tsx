@@ -198,6 +198,51 @@ describe('SelectedServerCard', () => {
     expect(onTap).toHaveBeenCalledWith();
   });
 
+  it.each<[string, AppLocalizations, ServerDisplay, string, string]>([
+    [
+      'automatic selection',
+      en,
+      AUTO,
+      'SELECTED SERVER Automatic selection',
+      'A server will be selected when connecting Not checked AUTO',
+    ],
+    [
+      'a flagged server with a latency, in Russian',
+      ru,
+      display({ latencyMs: 48 }),
+      'ВЫБРАННЫЙ СЕРВЕР Нидерланды',
+      'Amsterdam 1 · TCP · Reality 48 мс Manual selection',
+    ],
+    [
+      'no details line',
+      en,
+      display({ country: '', countryCode: 'XX', transport: '', name: 'Current server' }),
+      'SELECTED SERVER Current server',
+      'Available Manual selection',
+    ],
+  ])(
+    'is named by its label and title alone, the rest describing it: %s',
+    (_, l10n, shown, name, description) => {
+      renderCard(shown, l10n);
+      // The flag's own label is no part of either.
+      expect(screen.getByRole('button', { name, description })).toBeTruthy();
+    },
+  );
+
+  it('gives two cards on one page ids of their own', () => {
+    render(
+      <LocalizationsProvider localizations={en}>
+        <SelectedServerCard display={AUTO} onTap={() => {}} />
+        <SelectedServerCard display={display({})} onTap={() => {}} />
+      </LocalizationsProvider>,
+    );
+    expect(
+      screen.getAllByRole('button').map((button) => button.getAttribute('aria-labelledby')),
+    ).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'SELECTED SERVER Netherlands' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'SELECTED SERVER Automatic selection' })).toBeTruthy();
+  });
+
   it('follows a new display record field by field, and a tap runs the latest action', () => {
     const first = vi.fn();
     const latest = vi.fn();
@@ -212,6 +257,9 @@ describe('SelectedServerCard', () => {
       </LocalizationsProvider>,
     );
     expect(screen.getByText('Unavailable')).toBeTruthy();
+    expect(
+      screen.getByRole('button', { description: 'Amsterdam 1 · TCP · Reality Unavailable Manual selection' }),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button'));
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);

@@ -69,11 +69,11 @@ describe('VPN disclosure dialog', () => {
     expect(labelled?.textContent).toBe(texts.title);
   });
 
-  it('starts with the focus on the text, not on an answer', async () => {
+  it('starts with the focus on the text, not on an answer; the text stays in the tab order', async () => {
     const { dialog } = await open();
-    expect(document.activeElement).toBe(
-      document.getElementById(dialog.getAttribute('aria-describedby') ?? ''),
-    );
+    const text = document.getElementById(dialog.getAttribute('aria-describedby') ?? '');
+    expect(document.activeElement).toBe(text);
+    expect(text?.tabIndex).toBe(0);
   });
 
   it('answers true for "Agree" and closes', async () => {

@@ -29,7 +29,8 @@ export function VpnDisclosureDialog({ onAnswer }: VpnDisclosureDialogProps): Rea
     if (element !== null && !element.open) {
       element.showModal();
       // Start on the text rather than on an answer: nothing is chosen by a stray key, and the
-      // keyboard can scroll the text at once.
+      // keyboard can scroll the text at once. It stays in the tab order, so the keyboard can come
+      // back to scroll it after visiting the answers.
       body.current?.focus({ preventScroll: true });
     }
     return () => {
@@ -75,7 +76,8 @@ export function VpnDisclosureDialog({ onAnswer }: VpnDisclosureDialogProps): Rea
         <h2 id={titleId} className="ostrel-disclosure__title">
           {texts.title}
         </h2>
-        <div id={bodyId} ref={body} className="ostrel-disclosure__body" tabIndex={-1}>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the text scrolls on small screens; the keyboard must reach it */}
+        <div id={bodyId} ref={body} className="ostrel-disclosure__body" tabIndex={0}>
           {texts.paragraphs.map((paragraph) => (
             <p key={paragraph}>{paragraph}</p>
           ))}
