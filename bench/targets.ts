@@ -27,7 +27,7 @@ export const CONNECT_NAME = 'Connect';
 export const CARD_LABEL = 'SELECTED SERVER';
 
 /** The server chosen by hand before a warm start; its name is what the card shows for it. */
-export const CACHED_SERVER = { id: 'nl-ams-1', name: 'Амстердам' } as const;
+export const CACHED_SERVER = { id: 'nl-ams-1', name: 'Amsterdam' } as const;
 
 const MAIN_CONDITIONS: readonly Condition[] = [
   { kind: 'lang', lang: LANGUAGE },

@@ -72,7 +72,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
         expect(await violations(page)).toEqual([]);
         // A failed save shows the message in the list's live region.
         await writeStorage(page, SIMULATOR.failingSaves, 'setServerSelection');
-        await list.server('Франкфурт').click();
+        await list.server('Frankfurt').click();
         await expect(list.message).toHaveText(t.selectionNotSaved);
         await expect(page.locator('.ostrel-server-list__messages')).toHaveAttribute('aria-live', 'polite');
         expect(await violations(page)).toEqual([]);

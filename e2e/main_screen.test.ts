@@ -86,7 +86,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
 
         // The card shows the server the host reports, with its latency.
         await expect(screen.card).toContainText(language === 'en' ? 'Netherlands' : 'Нидерланды');
-        await expect(screen.card).toContainText('Амстердам · TCP · Reality');
+        await expect(screen.card).toContainText('Amsterdam · TCP · Reality');
         await expect(screen.card.locator('.ostrel-server-card__status')).toHaveText(
           new RegExp(`^\\d+${t.ms}$`),
         );
@@ -135,10 +135,10 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
         await screen.card.click();
         await expect(page.getByRole('heading', { name: t.servers })).toBeVisible();
         // A click, not check(): the mark follows the stored choice, which lands a moment after the tap.
-        await page.getByRole('radio', { name: /Нью-Йорк · тайм-аут предпроверки/ }).click();
-        await expect(page.getByRole('radio', { name: /Нью-Йорк/ })).toBeChecked();
+        await page.getByRole('radio', { name: /New York · preflight timeout/ }).click();
+        await expect(page.getByRole('radio', { name: /New York/ })).toBeChecked();
         await page.goBack();
-        await expect(screen.card).toContainText('Нью-Йорк · тайм-аут предпроверки');
+        await expect(screen.card).toContainText('New York · preflight timeout');
         await expect(screen.card).toContainText('TCP · TLS');
 
         await connectAgreeing(screen);

@@ -21,9 +21,9 @@ test.beforeEach(async () => {
   await backend.reset();
 });
 
-const FRANKFURT = { name: 'Франкфурт', id: 'de-fra-1' };
-const WARSAW = { name: 'Варшава', id: 'pl-waw-1' };
-const ISTANBUL = 'Стамбул'; // disabled in the sample configuration
+const FRANKFURT = { name: 'Frankfurt', id: 'de-fra-1' };
+const WARSAW = { name: 'Warsaw', id: 'pl-waw-1' };
+const ISTANBUL = 'Istanbul'; // disabled in the sample configuration
 
 async function openList(page: Page, screen: MainScreen, language: Language) {
   const list = serverList(page, language);

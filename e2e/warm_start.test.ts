@@ -20,7 +20,7 @@ test.beforeEach(async () => {
 });
 
 /** Servers of the sample configuration, as the list names them. */
-const SAMPLE_SERVERS = ['Амстердам', 'Франкфурт', 'Стамбул', 'Алматы · обрыв связи'] as const;
+const SAMPLE_SERVERS = ['Amsterdam', 'Frankfurt', 'Istanbul', 'Almaty · connection drops'] as const;
 const SAMPLE_CARDS = 12; // the automatic entry and eleven servers
 
 const RESET: FaultOptions = { reset: true, times: 50 };
