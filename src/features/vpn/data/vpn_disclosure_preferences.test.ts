@@ -31,8 +31,13 @@ describe('VpnDisclosurePreferences', () => {
     ['0', 0],
     ['2', 2],
     ['-1', -1],
+    ['-0', null],
+    ['01', null],
+    ['+1', null],
     ['1.0', null],
+    ['1e0', null],
     [' 1', null],
+    ['1\n', null],
     ['one', null],
     ['', null],
     ['99999999999999999999', null],
@@ -45,12 +50,19 @@ describe('VpnDisclosurePreferences', () => {
   it.each([
     ['read from the store', { [VPN_DISCLOSURE_VERSION_KEY]: '1' }, false],
     ['just written', {}, true],
-  ])('keeps an acceptance %s without asking the store again', async (_, initial, write) => {
+  ])('asks the store again after an acceptance %s', async (_, initial, write) => {
     const { store, disclosure } = preferences(initial);
     if (write) await disclosure.writeVersion();
     expect(await disclosure.isAccepted()).toBe(true);
+
     store.readError = new Error('read');
-    expect(await disclosure.isAccepted()).toBe(true);
+    await expect(disclosure.isAccepted()).rejects.toThrow('read');
+    store.readError = null;
+    // What the store holds now decides, whatever was answered before.
+    await store.set(VPN_DISCLOSURE_VERSION_KEY, '2');
+    expect(await disclosure.isAccepted()).toBe(false);
+    await store.remove(VPN_DISCLOSURE_VERSION_KEY);
+    expect(await disclosure.isAccepted()).toBe(false);
   });
 
   it('asks the store again after an answer that was not an acceptance', async () => {

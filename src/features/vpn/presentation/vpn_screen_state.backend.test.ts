@@ -13,7 +13,7 @@ import { isJsonObject, ownMember } from '../../../core/foundation/json';
 import { createHostBridge } from '../../../core/platform/host_bridge';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { ManualLifecycle } from '../../../core/platform/testing/manual_lifecycle';
-import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
+import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
 import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
@@ -235,7 +235,7 @@ describe('the connect action', () => {
     await run.until(() => expect(preferences.peek(SERVER_DISPLAY_KEY)).not.toBeNull());
     const saved: unknown = JSON.parse(preferences.peek(SERVER_DISPLAY_KEY) ?? 'null');
     expect(member(saved, 'nl-ams-1')).toEqual({
-      name: 'Амстердам',
+      name: 'Amsterdam',
       country: 'Нидерланды',
       countryCode: 'NL',
       transport: 'TCP · Reality',
@@ -274,16 +274,56 @@ describe('the connect action', () => {
     });
   }
 
-  it('reads a consent given at an earlier launch once the list has loaded, so the tap need not', async () => {
-    const preferences = new MemoryPreferencesStore({ [VPN_DISCLOSURE_VERSION_KEY]: '1' });
-    const run = await launch({ preferences });
-    await run.loaded();
-    await flushMicrotasks();
-    preferences.readError = new Error('store unavailable');
-    await tapConnect(run, null);
-    expect(run.view.messages).toEqual([]);
-    expect(run.view.disclosuresShown).toBe(0);
-    expect(statusOf(run)).toBe('checking');
+  for (const given of ['at an earlier launch', 'in this run'] as const) {
+    it(`a consent given ${given} is read again at the tap: a store failing since shows the consent message and starts nothing`, async () => {
+      const preferences = new MemoryPreferencesStore(
+        given === 'in this run' ? {} : { [VPN_DISCLOSURE_VERSION_KEY]: '1' },
+      );
+      const run = await launch({ preferences, l10n: ru });
+      await run.loaded();
+      if (given === 'in this run') {
+        await tapConnect(run, true);
+        await run.time.advance(CHECK_MS + START_MS);
+        expect(statusOf(run)).toBe('connected');
+        run.screen.disconnect();
+        await run.time.advance(STOP_MS);
+        expect(statusOf(run)).toBe('disconnected');
+      } else {
+        // Time for anything the screen might read ahead.
+        await run.time.advance(1_000);
+      }
+      const reportedBefore = (await run.reported()).length;
+      const connect = vi.spyOn(run.screen.controller, 'connect');
+      const prepare = vi.spyOn(run.screen.servers, 'prepareConnection');
+
+      preferences.readError = new Error('store unavailable');
+      await tapConnect(run, null);
+      expect(run.view.messages).toEqual([VpnScreenMessages.consentNotSaved.russian]);
+      expect(run.view.disclosuresShown).toBe(0);
+      expect(prepare).not.toHaveBeenCalled();
+      expect(connect).not.toHaveBeenCalled();
+      expect(run.screen.preparing).toBe(false);
+      expect(statusOf(run)).toBe('disconnected');
+      expect(await run.reported()).toHaveLength(reportedBefore);
+
+      // The store is back: the same tap goes through without asking again.
+      preferences.readError = null;
+      await tapConnect(run, null);
+      expect(run.view.disclosuresShown).toBe(0);
+      expect(statusOf(run)).toBe('checking');
+    });
+  }
+
+  it('a stored version that is not the current one, in any form, shows the disclosure again', async () => {
+    for (const stored of ['0', '2', '01', '1.0']) {
+      const preferences = new MemoryPreferencesStore({ [VPN_DISCLOSURE_VERSION_KEY]: stored });
+      const run = await launch({ preferences });
+      await run.loaded();
+      await tapConnect(run, false);
+      expect(run.view.messages).toEqual([]);
+      expect(statusOf(run)).toBe('disconnected');
+      expect(preferences.peek(VPN_DISCLOSURE_VERSION_KEY)).toBe(stored);
+    }
   });
 
   for (const { l10n, message } of [
@@ -448,7 +488,7 @@ class HeldKeyPreferences implements PreferencesStore {
 }
 
 const SAVED_DISPLAYS = JSON.stringify({
-  'nl-ams-1': { name: 'Амстердам', country: 'Нидерланды', countryCode: 'NL', transport: 'TCP · Reality' },
+  'nl-ams-1': { name: 'Amsterdam', country: 'Нидерланды', countryCode: 'NL', transport: 'TCP · Reality' },
 });
 
 describe('the display of the last connection', () => {
@@ -480,7 +520,7 @@ describe('what the card shows', () => {
     new VpnState({
       status: 'connected',
       serverId: 'nl-ams-1',
-      serverName: 'Амстердам',
+      serverName: 'Amsterdam',
       country: 'Нидерланды',
       latencyMs: 48,
       mode: 'auto',
@@ -494,7 +534,7 @@ describe('what the card shows', () => {
     const card = (state: VpnState, l10n: AppLocalizations = en) => run.screen._currentServer(state, l10n);
 
     expect(card(connectedTo())).toEqual({
-      name: 'Амстердам',
+      name: 'Amsterdam',
       country: 'Нидерланды',
       countryCode: 'NL',
       transport: 'TCP · Reality',
@@ -540,7 +580,7 @@ describe('what the card shows', () => {
 
     await run.screen.servers.select(ServerSelection.manual('de-fra-1'));
     expect(idle()).toEqual({
-      name: 'Франкфурт',
+      name: 'Frankfurt',
       country: 'Германия',
       countryCode: 'DE',
       transport: 'TCP · TLS',

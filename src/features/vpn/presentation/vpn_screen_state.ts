@@ -153,7 +153,7 @@ export class VpnScreenState extends ChangeNotifier {
     // and at once torn down again (a remount) never starts any work.
     queueMicrotask(() => {
       if (!this.mounted) return;
-      void this.servers.initialize().then(() => this.readConsentAhead());
+      void this.servers.initialize();
       void this.controller.refresh();
       void this._restoreDisplay();
     });
@@ -322,6 +322,7 @@ export class VpnScreenState extends ChangeNotifier {
 
   private async _ensureVpnConsent(): Promise<boolean> {
     const disclosure = this.disclosure();
+    // Asked at every tap: an acceptance read earlier says nothing about what the store holds now.
     try {
       if (await disclosure.isAccepted()) return true;
     } catch {
@@ -336,17 +337,6 @@ export class VpnScreenState extends ChangeNotifier {
       return this.consentFailed();
     }
     return this.mounted;
-  }
-
-  /**
-   * Reads the disclosure acceptance once the list has loaded, so that the first tap finds it known
-   * and goes straight on. A failure here is met, and told, by the tap's own read.
-   */
-  private readConsentAhead(): void {
-    if (!this.mounted) return;
-    this.disclosure()
-      .isAccepted()
-      .catch(() => {});
   }
 
   private consentFailed(): false {
