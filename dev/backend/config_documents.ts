@@ -1,5 +1,5 @@
 import { type Answer, jsonAnswer } from './answer';
-import { errorBody } from './http_error';
+import { errorBody, HttpError } from './http_error';
 
 /** Codes the app knows for a configuration it cannot get; each is answered 409, a state conflict. */
 export const CONFIG_ERROR_CODES = [
@@ -35,10 +35,13 @@ export type ConfigVariant = (typeof CONFIG_VARIANTS)[number];
 
 export type ConfigChoice =
   | { kind: 'variant'; name: ConfigVariant }
-  | { kind: 'document'; document: unknown }
+  | { kind: 'document'; json: string }
   | { kind: 'error'; status: number; code: string; retryAfter?: string };
 
 type Entry = Record<string, unknown>;
+
+// What the JSON answers of every other route carry.
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -58,6 +61,22 @@ const COUNTRIES: readonly (readonly [string, string])[] = [
   ['RU', 'Россия'],
 ];
 
+/**
+ * A document given through the control API, as the text the config route will serve. JSON.parse reads
+ * nesting of any depth but JSON.stringify recurses and runs out of stack (a few thousand levels), so a
+ * document is written out once, here, and refused when that fails; serving it can then never fail.
+ */
+export function documentChoice(document: unknown): ConfigChoice {
+  let json: string;
+  try {
+    json = JSON.stringify(document);
+  } catch (error) {
+    if (error instanceof RangeError) throw new HttpError(400, 'document_too_deep');
+    throw error;
+  }
+  return { kind: 'document', json };
+}
+
 export function isConfigVariant(name: string): name is ConfigVariant {
   return CONFIG_VARIANTS.some((variant) => variant === name);
 }
@@ -70,7 +89,11 @@ function isErrorVariant(name: ConfigVariant): name is (typeof CONFIG_ERROR_CODES
 export function configAnswer(choice: ConfigChoice, sample: readonly Entry[], now: number): Answer {
   switch (choice.kind) {
     case 'document':
-      return jsonAnswer(200, choice.document);
+      return {
+        status: 200,
+        headers: {},
+        body: { kind: 'raw', contentType: JSON_CONTENT_TYPE, bytes: Buffer.from(choice.json, 'utf8') },
+      };
     case 'error':
       return jsonAnswer(
         choice.status,

@@ -139,6 +139,40 @@ describe('configuration variants', () => {
     }
   });
 
+  // Reading any depth is easy; writing it out recurses. Sent as text: the test's own stringify would overflow.
+  it.each([
+    ['a 10 000-deep array', `${'['.repeat(10_000)}${']'.repeat(10_000)}`],
+    ['a 100 000-deep object', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+    [
+      'servers whose entry nests 50 000 deep',
+      `{"version":1,"servers":[{"id":"srv-01","extra":${'['.repeat(50_000)}${']'.repeat(50_000)}}]}`,
+    ],
+  ])('refuses %s that it could not serve, and keeps serving what it served', async (_name, document) => {
+    const { accessToken } = await readyAccount(backend.url);
+    const served = { version: 1, format: 'vless', compatible: true, servers: [] };
+    await backend.control.serveConfigDocument(served);
+    const reply = await call(backend.url, 'PUT', '/_control/config', {
+      raw: `{"document":${document}}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect([reply.status, codeOf(reply)]).toEqual([400, 'document_too_deep']);
+    const after = await call(backend.url, 'GET', CONFIG, { token: accessToken });
+    expect([after.status, after.json]).toEqual([200, served]);
+  });
+
+  it('serves a deep document it accepted exactly as given, as JSON', async () => {
+    const { accessToken } = await readyAccount(backend.url);
+    const document = `{"version":1,"servers":${'['.repeat(500)}${']'.repeat(500)}}`;
+    const put = await call(backend.url, 'PUT', '/_control/config', {
+      raw: `{"document":${document}}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(put.status).toBe(200);
+    const reply = await call(backend.url, 'GET', CONFIG, { token: accessToken });
+    expect([reply.status, reply.text]).toEqual([200, document]);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
   it('serves a posted error with its status, code and Retry-After', async () => {
     const { accessToken } = await readyAccount(backend.url);
     await backend.control.serveConfigError(503, 'subscription_empty', 30);

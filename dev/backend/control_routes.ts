@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendServices } from './backend_services';
 import type { AccountRow, StoredDocumentRow } from './backend_store';
-import { CONFIG_ERROR_STATUS, CONFIG_VARIANTS, type ConfigChoice, isConfigVariant } from './config_documents';
+import {
+  CONFIG_ERROR_STATUS,
+  CONFIG_VARIANTS,
+  type ConfigChoice,
+  documentChoice,
+  isConfigVariant,
+} from './config_documents';
 import { parseFault, readRetryAfter } from './fault_injection';
 import { errorBody, HttpError, invalidBody } from './http_error';
 import { decodeJsonBody, expectObject, isJsonInteger, isPlainObject } from './json_body';
@@ -180,7 +186,7 @@ function parseConfigChoice(body: unknown): ConfigChoice {
   const object = expectObject(body, ['variant', 'document', 'error']);
   const given = ['variant', 'document', 'error'].filter((key) => Object.hasOwn(object, key));
   if (given.length !== 1) throw invalidBody();
-  if (Object.hasOwn(object, 'document')) return { kind: 'document', document: object.document };
+  if (Object.hasOwn(object, 'document')) return documentChoice(object.document);
   if (Object.hasOwn(object, 'variant')) {
     const name = object.variant;
     if (typeof name !== 'string' || !isConfigVariant(name)) throw new HttpError(400, 'unknown_variant');
