@@ -244,6 +244,10 @@ const VPN_AND_HOST: readonly MessageRow[] = [
   ['Предварительная проверка сервера не пройдена', 'The server did not pass the connection check.'],
   ['VPN уже запускается или работает', 'The VPN is already starting or running.'],
   ['VPN-соединение потеряно', 'The VPN connection was lost.'],
+  [
+    'Android VPN не ответил вовремя. Повторите попытку.',
+    'Android VPN did not respond in time. Please try again.',
+  ],
 ];
 
 /** Every message the app can show, keyed by its Russian sentence. No key occurs twice. */

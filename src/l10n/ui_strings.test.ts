@@ -23,9 +23,9 @@ const GENERIC_EN = 'Could not complete the action. Please try again.';
 const GENERIC_RU = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 
 describe('the tables', () => {
-  it('hold 137 distinct message keys and 10 code rows with no code in two rows', () => {
-    expect(MESSAGE_ROWS).toHaveLength(137);
-    expect(new Set(MESSAGE_ROWS.map(([key]) => key)).size).toBe(137);
+  it('hold 138 distinct message keys and 10 code rows with no code in two rows', () => {
+    expect(MESSAGE_ROWS).toHaveLength(138);
+    expect(new Set(MESSAGE_ROWS.map(([key]) => key)).size).toBe(138);
     expect(CODE_ROWS).toHaveLength(10);
     const codes = CODE_ROWS.flatMap((row) => row.codes);
     expect(new Set(codes).size).toBe(codes.length);

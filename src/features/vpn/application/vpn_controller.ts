@@ -11,7 +11,8 @@ import type { ConnectionEventStage, VpnConnectionEvents } from '../data/vpn_conn
 import { VpnConnectionRequest } from '../domain/vpn_config';
 import { VpnException } from '../domain/vpn_exception';
 import { VpnFailureCode, VpnFailureMessage } from '../domain/vpn_failure_codes';
-import type { VpnGateway } from '../domain/vpn_gateway';
+import type { LateVpnAnswer, VpnGateway } from '../domain/vpn_gateway';
+import { VpnHostTimeoutException } from '../domain/vpn_host_timeout_exception';
 import { VpnState, type VpnStatus } from '../domain/vpn_state';
 
 export const VpnControllerMessages = Object.freeze({
@@ -105,6 +106,8 @@ function sameAccount(a: AccountIdentity, b: AccountIdentity): boolean {
  *
  * Running host calls are never aborted: a disconnect raises the connect generation, and every
  * connect and refresh compares the generation after each wait and drops its work when it changed.
+ * The gateway gives up on a host call past its deadline, so `busy` never outlives the calls that set
+ * it; what such a call answers later is installed by revision like a report.
  */
 export class VpnController extends ChangeNotifier {
   private readonly gateway: VpnGateway;
@@ -124,6 +127,7 @@ export class VpnController extends ChangeNotifier {
   private pollTimer: TimerHandle | null = null;
   private disconnectInFlight: Promise<void> | null = null;
   private readonly _events: () => void;
+  private readonly _lateAnswers: () => void;
 
   constructor(options: VpnControllerOptions) {
     super();
@@ -133,6 +137,7 @@ export class VpnController extends ChangeNotifier {
     this.timers = options.timers;
     this.trace = options.trace;
     this._events = this.gateway.states.subscribe((state) => this._apply(state, true));
+    this._lateAnswers = this.gateway.lateAnswers.subscribe((answer) => this.lateAnswer(answer));
   }
 
   get state(): VpnState {
@@ -167,7 +172,9 @@ export class VpnController extends ChangeNotifier {
 
     const outcome = await this.runConnect(g);
     if ('failure' in outcome) {
-      this.connectFailed(g, outcome.phase, outcome.failure);
+      const shown = this.connectFailed(g, outcome.phase, outcome.failure);
+      // The start may have begun all the same: ask the host where it stands.
+      if (shown && outcome.failure instanceof VpnHostTimeoutException) void this.refresh();
       return;
     }
     try {
@@ -190,9 +197,11 @@ export class VpnController extends ChangeNotifier {
       if (this.disconnectInFlight === operation) this.disconnectInFlight = null;
     };
     this._disconnect().then(
-      () => {
+      (unanswered) => {
         done();
         settle.resolve();
+        // The stop may be running all the same: ask the host where it stands.
+        if (unanswered) void this.refresh();
       },
       (error: unknown) => {
         done();
@@ -220,6 +229,8 @@ export class VpnController extends ChangeNotifier {
         // An error stays visible until the user acts, even when the host has gone quiet.
         if (this._state.status === 'error' && answer.state.status === 'disconnected') return;
         this._apply(answer.state, true);
+      } else if (answer.failure instanceof VpnHostTimeoutException) {
+        // An unanswered poll is given up: the state stays and the next poll goes ahead at its time.
       } else if (this.lastNativeRevision === r) {
         this._error(answer.failure);
       }
@@ -233,6 +244,7 @@ export class VpnController extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this._events();
+    this._lateAnswers();
     this.stopPoll();
     super.dispose();
   }
@@ -280,11 +292,12 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  private connectFailed(g: number, phase: ConnectPhase, error: unknown): void {
+  /** Ends a failed connect; true when its error state was installed, false when it was stale. */
+  private connectFailed(g: number, phase: ConnectPhase, error: unknown): boolean {
     // A stale attempt reports nothing and changes no state.
     if (this._generation !== g || this._disposed) {
       this.endConnect(g);
-      return;
+      return false;
     }
     try {
       if (this.events !== null) {
@@ -302,6 +315,7 @@ export class VpnController extends ChangeNotifier {
     } finally {
       this.endConnect(g);
     }
+    return true;
   }
 
   private endConnect(g: number): void {
@@ -309,10 +323,11 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _disconnect(): Promise<void> {
+  /** The disconnect's body; true when the host left the stop unanswered past its deadline. */
+  private async _disconnect(): Promise<boolean> {
     this.refreshTimeoutMark = null;
     this._generation += 1;
-    if (this._disposed) return;
+    if (this._disposed) return false;
     if (this._state.status === 'disconnecting') {
       // The host is already tearing down. A connect or refresh still running is stale now and will
       // not clear `busy` itself.
@@ -320,7 +335,7 @@ export class VpnController extends ChangeNotifier {
         this._busy = false;
         this.notifyListeners();
       }
-      return;
+      return false;
     }
     this._busy = true;
     const r = this.lastNativeRevision;
@@ -334,10 +349,24 @@ export class VpnController extends ChangeNotifier {
       }
       if ('state' in answer) this._apply(answer.state, true);
       else if (this.lastNativeRevision === r) this._error(answer.failure);
+      return 'failure' in answer && answer.failure instanceof VpnHostTimeoutException;
     } finally {
       this._busy = false;
       this.notifyListeners();
     }
+  }
+
+  /** An answer the gateway gave up on: installed by revision, as the call would have done. */
+  private lateAnswer(answer: LateVpnAnswer): void {
+    if (this._disposed) return;
+    // As with a poll answered in time, a quiet host does not hide an error.
+    if (
+      answer.operation === 'getState' &&
+      this._state.status === 'error' &&
+      answer.state.status === 'disconnected'
+    )
+      return;
+    this._apply(answer.state, true);
   }
 
   /** Installs the error state for a failure; not a host report, so no revision check. */

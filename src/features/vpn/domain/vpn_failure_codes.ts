@@ -73,6 +73,8 @@ export const VpnFailureCode = Object.freeze({
   NO_SERVERS: 'NO_SERVERS',
   CONFIG_ERROR: 'CONFIG_ERROR',
   UNKNOWN: 'UNKNOWN',
+  /** A connect or disconnect got no answer from the host in time. */
+  HOST_TIMEOUT: 'HOST_TIMEOUT',
 } as const);
 
 export type AppFailureCode = (typeof VpnFailureCode)[keyof typeof VpnFailureCode];
@@ -93,4 +95,6 @@ export const VpnFailureMessage = Object.freeze({
   permissionDenied: 'Разрешение на VPN отклонено пользователем',
   /** Any failure of a connect that is neither a VPN nor a server configuration error. */
   requestFailed: 'Не удалось выполнить запрос VPN',
+  /** The host gave no answer to a command in time. */
+  hostTimeout: 'Android VPN не ответил вовремя. Повторите попытку.',
 } as const);
