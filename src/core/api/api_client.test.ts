@@ -179,7 +179,7 @@ describe('ApiClient request', () => {
       type: 'opaqueredirect',
       status: 0,
       headers: new Headers(),
-      arrayBuffer: async () => new ArrayBuffer(0),
+      body: null,
     }));
     const error = await failure(client({ transport }).request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 302, code: null });

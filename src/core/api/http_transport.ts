@@ -1,3 +1,11 @@
+import { FormatException } from '../foundation/format_exception';
+
+/**
+ * The most of an answer body the app takes: far above any answer the backend gives, and it keeps a
+ * broken or hostile answer from growing the process without bound.
+ */
+export const MAX_ANSWER_BODY_BYTES = 8 * 1024 * 1024;
+
 /** One request as the transport sends it. */
 export interface HttpRequest {
   readonly method: string;
@@ -7,7 +15,7 @@ export interface HttpRequest {
   readonly body: Uint8Array | null;
 }
 
-/** One answer, read whole. */
+/** One answer, read whole (at most `MAX_ANSWER_BODY_BYTES` of body). */
 export interface HttpExchange {
   readonly status: number;
   readonly body: Uint8Array;
@@ -18,7 +26,9 @@ export interface HttpExchange {
 /**
  * One HTTP exchange: send, wait for the answer and read its whole body. Redirects are never
  * followed. A failure of the connection (refused, reset, host lookup, TLS) rejects with
- * `HttpTransportException`; once `signal` aborts, the exchange is dropped and the promise rejects.
+ * `HttpTransportException`; a body over `MAX_ANSWER_BODY_BYTES` rejects with a `FormatException`
+ * once it passes the limit (at once when its declared length does), and nothing past the limit is
+ * kept; once `signal` aborts, the exchange is dropped and the promise rejects.
  */
 export interface HttpTransport {
   send(request: HttpRequest, signal: AbortSignal): Promise<HttpExchange>;
@@ -32,8 +42,13 @@ export class HttpTransportException extends Error {
   }
 }
 
+/** A body past `MAX_ANSWER_BODY_BYTES`: the answer is unusable, whatever it holds. */
+export function answerTooLarge(): FormatException {
+  return new FormatException('Answer body over the size limit');
+}
+
 /** What the transport needs of `fetch`'s answer. */
-export type FetchResponse = Pick<Response, 'type' | 'status' | 'headers' | 'arrayBuffer'>;
+export type FetchResponse = Pick<Response, 'type' | 'status' | 'headers' | 'body'>;
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<FetchResponse>;
 
@@ -69,14 +84,51 @@ export class FetchHttpTransport implements HttpTransport {
       return { status: HIDDEN_REDIRECT_STATUS, body: new Uint8Array(0), retryAfter: null };
     }
     const retryAfter = response.headers.get('retry-after');
-    let body: Uint8Array;
+    if (declaresTooMuch(response.headers.get('content-length'))) {
+      // Refused before reading: the client's abort then drops the connection.
+      response.body?.cancel().catch(() => {});
+      throw answerTooLarge();
+    }
+    const body = response.body === null ? new Uint8Array(0) : await readBounded(response.body, signal);
+    return { status: response.status, body, retryAfter };
+  }
+}
+
+function declaresTooMuch(contentLength: string | null): boolean {
+  if (contentLength === null) return false;
+  const text = contentLength.trim();
+  // A malformed length says nothing; the count of what arrives still holds the line.
+  return /^\d+$/.test(text) && Number(text) > MAX_ANSWER_BODY_BYTES;
+}
+
+/** Reads the stream to its end, refusing it as soon as it passes the limit. */
+async function readBounded(stream: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<Uint8Array> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
     try {
-      body = new Uint8Array(await response.arrayBuffer());
+      chunk = await reader.read();
     } catch (error) {
       throw transportError(error, signal);
     }
-    return { status: response.status, body, retryAfter };
+    if (chunk.done) break;
+    length += chunk.value.byteLength;
+    if (length > MAX_ANSWER_BODY_BYTES) {
+      reader.cancel().catch(() => {});
+      throw answerTooLarge();
+    }
+    chunks.push(chunk.value);
   }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function transportError(error: unknown, signal: AbortSignal): unknown {
