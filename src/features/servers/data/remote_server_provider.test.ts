@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../../../core/api/api_failure';
 import type { ApiResponse } from '../../../core/api/api_response';
 import { Instant } from '../../../core/foundation/instant';
+import { HostCallTimeoutException } from '../../../core/platform/host_call_deadline';
 import { type HostBridge, MethodChannel, PlatformException } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import type { AccountIdentity } from '../../auth/data/auth_repository';
+import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerSelection } from '../domain/server_selection';
 import { RemoteServerException } from './remote_server_exception';
@@ -617,5 +619,36 @@ describe('RemoteServerProvider selection', () => {
     });
     await expect(provider.loadSelection()).rejects.toBe(failure);
     await expect(provider.saveSelection(ServerSelection.automatic)).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['reading', (provider: RemoteServerProvider) => provider.loadSelection()],
+    ['storing', (provider: RemoteServerProvider) => provider.saveSelection(ServerSelection.manual('a'))],
+  ])('gives up %s the selection when the host stays silent for 5 s', async (_name, call) => {
+    const time = new ManualTime();
+    const bridge: HostBridge = {
+      invoke: () => new Promise(() => {}),
+      setHandler: () => {},
+      removeHandler: () => {},
+    };
+    const provider = new RemoteServerProvider({
+      repository: null,
+      channel: new MethodChannel('ostrel/vpn', bridge),
+      timers: time,
+    });
+    let outcome: unknown = 'pending';
+    call(provider).then(
+      () => {
+        outcome = 'answered';
+      },
+      (error: unknown) => {
+        outcome = error;
+      },
+    );
+    await time.advance(SERVER_SELECTION_DEADLINE_MS - 1);
+    expect(outcome).toBe('pending');
+    await time.advance(1);
+    expect(outcome).toBeInstanceOf(HostCallTimeoutException);
+    expect(time.pendingTimers).toBe(0);
   });
 });

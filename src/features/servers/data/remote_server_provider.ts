@@ -2,9 +2,11 @@ import { ApiFailure } from '../../../core/api/api_failure';
 import { Instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../../../core/foundation/instant';
 import { isJsonObject, type JsonValue, ownMember } from '../../../core/foundation/json';
 import { type Clock, systemClock } from '../../../core/platform/clock';
-import type { MethodChannel } from '../../../core/platform/method_channel';
-import { systemTimers, delay as timerDelay } from '../../../core/platform/timers';
+import { invokeWithDeadline } from '../../../core/platform/host_call_deadline';
+import type { MethodChannel, MethodValue } from '../../../core/platform/method_channel';
+import { systemTimers, type Timers, delay as timerDelay } from '../../../core/platform/timers';
 import type { AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
+import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
 import { ServerCatalog } from '../domain/server_catalog';
 import {
   ServerConfigException,
@@ -80,6 +82,8 @@ export interface RemoteServerProviderOptions {
   clock?: Clock;
   /** Waits between preparation polls, in milliseconds. */
   delay?: (ms: number) => Promise<void>;
+  /** Runs the deadline of the host's selection calls. */
+  timers?: Timers;
 }
 
 /** Fetches the signed-in account's VPN configuration, preparing its profile first when needed. */
@@ -88,6 +92,7 @@ export class RemoteServerProvider implements ServerProvider {
   private readonly channel: MethodChannel;
   private readonly clock: Clock;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly timers: Timers;
 
   private _ready = false;
   private identity: AccountIdentity | null = null;
@@ -99,6 +104,7 @@ export class RemoteServerProvider implements ServerProvider {
     this.channel = options.channel;
     this.clock = options.clock ?? systemClock;
     this.delay = options.delay ?? ((ms) => timerDelay(systemTimers, ms));
+    this.timers = options.timers ?? systemTimers;
   }
 
   /** The backend has reported the current account's profile as ready. */
@@ -120,14 +126,23 @@ export class RemoteServerProvider implements ServerProvider {
     return pending;
   }
 
+  // A host that stays silent fails the call at its deadline, so the server list and the choice
+  // never wait on it for good.
   async loadSelection(): Promise<ServerSelection> {
-    const answer = await this.channel.invokeMethod('getServerSelection');
+    const answer = await this.selectionCall('getServerSelection');
     // Anything but a map (null included) means nothing usable is stored.
     return isJsonObject(answer) ? ServerSelection.fromMap(answer) : ServerSelection.automatic;
   }
 
   async saveSelection(selection: ServerSelection): Promise<void> {
-    await this.channel.invokeMethod('setServerSelection', selection.toMap());
+    await this.selectionCall('setServerSelection', selection.toMap());
+  }
+
+  private selectionCall(method: string, args?: MethodValue): Promise<unknown> {
+    return invokeWithDeadline(this.channel, method, args, {
+      timers: this.timers,
+      deadlineMs: SERVER_SELECTION_DEADLINE_MS,
+    });
   }
 
   private async _load(): Promise<ServerCatalog> {
