@@ -6,12 +6,15 @@ import {
   type OstrelChannelsPlugin,
 } from '../../../core/platform/host_bridge';
 import { MethodChannel, PlatformException } from '../../../core/platform/method_channel';
-import { flushMicrotasks } from '../../../core/platform/testing/manual_time';
+import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnServer } from '../../servers/domain/vpn_server';
 import { VpnConnectionRequest } from '../domain/vpn_config';
 import { VpnException } from '../domain/vpn_exception';
+import type { LateVpnAnswer } from '../domain/vpn_gateway';
+import { VpnHostTimeoutException } from '../domain/vpn_host_timeout_exception';
 import type { VpnState } from '../domain/vpn_state';
+import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from './host_call_deadlines';
 import {
   INVALID_STATE_REPORT,
   MethodChannelVpnGateway,
@@ -333,6 +336,150 @@ describe('MethodChannelVpnGateway disposal', () => {
     plugin.push({ channel: VPN_CHANNEL, method: 'vpnStateChanged', arguments: { status: 'connected' } });
     await flushMicrotasks();
     expect(published).toEqual([]);
+  });
+});
+
+describe('MethodChannelVpnGateway deadlines', () => {
+  /** A gateway on manual time whose host holds every answer until the test gives it. */
+  function heldSetUp() {
+    const time = new ManualTime();
+    const bridge = new ScriptedHostBridge();
+    const gateway = new MethodChannelVpnGateway(new MethodChannel(VPN_CHANNEL, bridge), { timers: time });
+    gateways.push(gateway);
+    const published: VpnState[] = [];
+    const late: LateVpnAnswer[] = [];
+    gateway.states.subscribe((state) => published.push(state));
+    gateway.lateAnswers.subscribe((answer) => late.push(answer));
+    const held = new Map<string, { resolve(value: unknown): void; reject(error: unknown): void }>();
+    for (const [, method] of COMMANDS) {
+      bridge.on(
+        VPN_CHANNEL,
+        method,
+        () => new Promise((resolve, reject) => held.set(method, { resolve, reject })),
+      );
+    }
+    return { time, gateway, published, late, held };
+  }
+
+  /** Tells how a call has ended so far, without awaiting it. */
+  function watch(call: Promise<unknown>) {
+    const seen: { outcome: 'pending' | 'answered' | 'failed'; value: unknown } = {
+      outcome: 'pending',
+      value: null,
+    };
+    call.then(
+      (value) => Object.assign(seen, { outcome: 'answered', value }),
+      (error: unknown) => Object.assign(seen, { outcome: 'failed', value: error }),
+    );
+    return seen;
+  }
+
+  const TIMED: [Command, VpnChannelMethod, number, 'getState' | 'start' | 'stop'][] = [
+    ['getState', 'getVpnStatus', 5_000, 'getState'],
+    ['start', 'connect', 15_000, 'start'],
+    ['stop', 'disconnect', 15_000, 'stop'],
+  ];
+
+  it('keeps the deadlines in one table: 5 s for status and selection, 15 s for commands, none for the permission', () => {
+    expect(VPN_CHANNEL_DEADLINES_MS).toEqual({
+      getVpnStatus: 5_000,
+      connect: 15_000,
+      disconnect: 15_000,
+      requestVpnPermission: null,
+      getServerSelection: 5_000,
+      setServerSelection: 5_000,
+    });
+  });
+
+  it.each(TIMED)(
+    '%s unanswered fails at its deadline with the typed timeout, not a moment before',
+    async (command, _method, deadlineMs, operation) => {
+      const { time, gateway } = heldSetUp();
+      const seen = watch(run(gateway, command));
+      await time.advance(deadlineMs - 1);
+      expect(seen.outcome).toBe('pending');
+      await time.advance(1);
+      expect(seen.outcome).toBe('failed');
+      expect(seen.value).toBeInstanceOf(VpnHostTimeoutException);
+      expect(seen.value).toBeInstanceOf(VpnException);
+      expect(seen.value).toMatchObject({
+        code: 'HOST_TIMEOUT',
+        message: 'Android VPN не ответил вовремя. Повторите попытку.',
+        diagnostics: null,
+        operation,
+        deadlineMs,
+      });
+    },
+  );
+
+  it.each(TIMED)(
+    '%s answered in time leaves no timer behind, and an answer after the deadline is handed on as late',
+    async (command, method, deadlineMs, operation) => {
+      const { time, gateway, held, published, late } = heldSetUp();
+      const inTime = watch(run(gateway, command));
+      await time.advance(deadlineMs - 1);
+      held.get(method)?.resolve({ status: 'checking', revision: 4 });
+      await flushMicrotasks();
+      expect(inTime).toMatchObject({ outcome: 'answered', value: { status: 'checking', revision: 4 } });
+      expect(time.pendingTimers).toBe(0);
+
+      const tooLate = watch(run(gateway, command));
+      await time.advance(deadlineMs);
+      expect(tooLate.outcome).toBe('failed');
+      held.get(method)?.resolve({ status: 'connected', revision: 9 });
+      await flushMicrotasks();
+      expect(late.map((a) => [a.operation, a.state.status, a.state.revision])).toEqual([
+        [operation, 'connected', 9],
+      ]);
+      expect(published).toEqual([]);
+    },
+  );
+
+  it.each<[string, (held: { resolve(value: unknown): void; reject(error: unknown): void }) => void]>([
+    ['a host error', (held) => held.reject(new PlatformException('ANDROID_ERROR', 'late'))],
+    ['nothing', (held) => held.resolve(null)],
+    ['a map that does not read', (held) => held.resolve({ status: 'paused', revision: 3 })],
+  ])('hands on nothing when the late answer is %s', async (_, answer) => {
+    const { time, gateway, held, published, late } = heldSetUp();
+    const seen = watch(gateway.getState());
+    await time.advance(5_000);
+    expect(seen.outcome).toBe('failed');
+    const pending = held.get('getVpnStatus');
+    if (pending !== undefined) answer(pending);
+    await flushMicrotasks();
+    expect(late).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it('hands on no late answer after dispose', async () => {
+    const { time, gateway, held, late } = heldSetUp();
+    void gateway.stop().catch(() => {});
+    await time.advance(15_000);
+    gateway.dispose();
+    held.get('disconnect')?.resolve({ status: 'disconnected', revision: 2 });
+    await flushMicrotasks();
+    expect(late).toEqual([]);
+  });
+
+  it('lets the permission request wait for the user as long as it takes', async () => {
+    const { time, gateway, held } = heldSetUp();
+    const seen = watch(gateway.requestPermission());
+    await time.advance(10 * 60_000);
+    expect(seen.outcome).toBe('pending');
+    expect(time.pendingTimers).toBe(0);
+    held.get('requestVpnPermission')?.resolve(true);
+    await flushMicrotasks();
+    expect(seen).toMatchObject({ outcome: 'answered', value: true });
+  });
+
+  it('takes a host error that happens to use the timeout code for a plain host error', async () => {
+    const { time, gateway, held } = heldSetUp();
+    const seen = watch(gateway.getState());
+    held.get('getVpnStatus')?.reject(new PlatformException('HOST_TIMEOUT', 'Таймаут'));
+    await time.advance(0);
+    expect(seen.value).toBeInstanceOf(VpnException);
+    expect(seen.value).not.toBeInstanceOf(VpnHostTimeoutException);
+    expect(seen.value).toMatchObject({ code: 'HOST_TIMEOUT', message: 'Таймаут' });
   });
 });
 
