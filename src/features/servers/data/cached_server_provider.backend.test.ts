@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   type BackendHandle,
   useBackend as backendForThisFile,
@@ -15,6 +15,7 @@ import { SecureAuthStorage } from '../../auth/data/auth_storage';
 import { VPN_CHANNEL } from '../../vpn/data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
 import { ServerController, ServerLoadState } from '../application/server_controller';
+import { ServerConfigException } from '../domain/server_config_exception';
 import { type CachedServerProvider, createServerProvider } from './cached_server_provider';
 import { SecureVpnConfigStorage } from './secure_vpn_config_storage';
 import { VpnConfigLocalCache } from './vpn_config_local_cache';
@@ -84,12 +85,14 @@ type ProviderAccount = NonNullable<Parameters<typeof createServerProvider>[0]>;
 
 /** The signed-in account as the provider sees it, which the test can switch to another one. */
 class SwitchableAccount implements ProviderAccount {
+  /** Where the stored account is read, when not from `current`. */
+  stored: AuthRepository | null = null;
   constructor(public current: AuthRepository) {}
   sessionIdentity() {
     return this.current.sessionIdentity();
   }
   storedIdentity() {
-    return this.current.storedIdentity();
+    return (this.stored ?? this.current).storedIdentity();
   }
   authorizedRequest(...args: Parameters<AuthRepository['authorizedRequest']>) {
     return this.current.authorizedRequest(...args);
@@ -143,10 +146,10 @@ describe('server catalog against the development backend', () => {
     const catalog = await second.provider.load();
     expect(catalog.servers.map((s) => s.id)).toEqual(cachedIds);
     expect(second.provider.config?.updatedAt).toEqual(firstUpdate);
-    expect(second.provider.connectionAllowed).toBe(true);
 
     // The background refresh is still on its way; a plain refresh shares it.
     await second.provider.refresh();
+    expect(second.provider.connectionAllowed).toBe(true);
     expect(second.provider.config?.updatedAt).toEqual(device.time.now());
     expect(second.provider.errorMessage).toBeNull();
     expect((await routeCounts()).config).toBeGreaterThanOrEqual(2);
@@ -170,12 +173,15 @@ describe('server catalog against the development backend', () => {
     const catalog = await second.provider.load();
     expect(restored).toBe(false);
     expect(catalog.servers.map((s) => s.id)).toEqual(cachedIds);
-    expect(second.provider.identity).toEqual(first.identity);
-    expect(second.provider.connectionAllowed).toBe(true);
+    // Only shown: the account is not known until its check answers.
+    expect(second.provider.identity).toBeNull();
+    expect(second.provider.connectionAllowed).toBe(false);
 
     // The check before a connection waits for the restore.
     await second.provider.checkAccess();
     expect(restored).toBe(true);
+    expect(second.provider.identity).toEqual(first.identity);
+    expect(second.provider.connectionAllowed).toBe(true);
     second.provider.dispose();
   });
 
@@ -222,6 +228,100 @@ describe('server catalog against the development backend', () => {
     expect(second.provider.blocked).toBe(false);
     expect((await second.cache._read(second.identity))?.blocked).toBe(false);
     second.provider.dispose();
+  });
+
+  for (const { name, refuse, text } of [
+    {
+      name: 'blocked',
+      refuse: (identity: AccountIdentity) => backend.control.setBlocked(identity.userId, true),
+      text: 'Доступ к аккаунту заблокирован.',
+    },
+    {
+      // The backend forgets every account: the stored tokens are refused and creation stops.
+      name: 'lost',
+      refuse: async () => {
+        await backend.control.reset();
+      },
+      text: 'Гостевая сессия утрачена. Автоматическое создание нового аккаунта остановлено.',
+    },
+  ]) {
+    it(`an account ${name} since the last run: its cached servers are shown only until the restore says so`, async () => {
+      const device = newDevice();
+      const first = await launch(device);
+      await first.provider.load();
+      first.provider.dispose();
+      await refuse(first.identity);
+      await backend.control.clearRequests();
+      await backend.control.injectFault('auth/me', { delayMs: 300 });
+
+      const second = assemble(device);
+      const restore = second.restoring.then(
+        () => 'restored',
+        (error: unknown) => String(error),
+      );
+      const controller = new ServerController(second.provider);
+      await controller.initialize();
+      // The stored account's servers, while its restore is on its way.
+      expect(controller.servers.length).toBeGreaterThan(0);
+      expect(await restore).toBe(text);
+      await vi.waitFor(() => expect(controller.displayMessage).toBe(text));
+
+      expect(second.provider.config).toBeNull();
+      expect(second.provider.blocked).toBe(true);
+      expect(controller.servers).toEqual([]);
+      expect(controller.loadState).toBe(ServerLoadState.error);
+      expect(() => controller.connectionCandidates()).toThrow(text);
+      // Later checks are refused too (in the account's own words for a run it has stopped).
+      await expect(controller.prepareConnection()).rejects.toThrow(ServerConfigException);
+      await controller.reload();
+      expect(controller.servers).toEqual([]);
+      expect(controller.displayMessage).toBe(second.provider.errorMessage);
+      expect(second.provider.blocked).toBe(true);
+      expect((await routeCounts()).config).toBe(0);
+      expect(device.time.pendingTimers).toBe(0);
+      controller.dispose();
+    });
+  }
+
+  it('a cache read for the stored account is withdrawn when the check names another one', async () => {
+    const device = newDevice();
+    const first = await launch(device);
+    await first.provider.load();
+    first.provider.dispose();
+    const them = await launch(newDevice());
+
+    // The next run starts from the stored account, but its check names another.
+    const accounts: SwitchableAccount[] = [];
+    const second = await launch(device, (repository) => {
+      const account = new SwitchableAccount(repository);
+      accounts.push(account);
+      return account;
+    });
+    const [account] = accounts;
+    if (account === undefined) throw new Error('no account');
+    account.stored = account.current;
+    account.current = them.repository;
+    const controller = new ServerController(second.provider);
+    const seen: number[] = [];
+    controller.addListener(() => seen.push(controller.servers.length));
+    await backend.control.injectFault('vpn/config', { delayMs: 400 });
+    await controller.initialize();
+    expect(controller.servers.length).toBeGreaterThan(0);
+    expect(second.provider.identity).toBeNull();
+
+    await vi.waitFor(() => expect(second.provider.identity).toEqual(them.identity));
+    // Withdrawn at the answer, before their own configuration arrived.
+    expect(second.provider.config).toBeNull();
+    expect(controller.servers).toEqual([]);
+    await vi.waitFor(() => expect(second.provider.config?.ownedBy(them.identity)).toBe(true), {
+      timeout: 5_000,
+    });
+    expect(seen).toContain(0);
+    expect(controller.servers.length).toBeGreaterThan(0);
+    // The stored account's entry is not carried over into the document now written for theirs.
+    expect(await second.cache._read(first.identity)).toBeNull();
+    await expect(controller.prepareConnection()).resolves.toEqual(them.identity);
+    controller.dispose();
   });
 
   it('does not adopt a configuration when the account changes between fetch and save', async () => {

@@ -5,6 +5,7 @@ import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../../core/
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import type { AccountIdentity } from '../../auth/data/auth_repository';
+import { ServerController, ServerLoadState } from '../application/server_controller';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
@@ -13,7 +14,7 @@ import { CachedServerProvider, ReadAheadVpnConfigStorage } from './cached_server
 import { CachedVpnConfig } from './cached_vpn_config';
 import { RemoteServerException } from './remote_server_exception';
 import { RemoteServerProvider } from './remote_server_provider';
-import { SecureVpnConfigStorage } from './secure_vpn_config_storage';
+import { SecureVpnConfigStorage, type VpnConfigStorage } from './secure_vpn_config_storage';
 import { configDocument, serverEntry, USER_A, USER_B } from './testing/config_fixtures';
 import { VpnConfigLocalCache } from './vpn_config_local_cache';
 
@@ -110,10 +111,36 @@ class StoredAccount extends Account {
   }
 }
 
+/** The cache's storage; while `holding`, reads wait until `release()`. */
+class HoldableStorage implements VpnConfigStorage {
+  holding = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly inner: VpnConfigStorage) {}
+
+  async read(): Promise<string | null> {
+    if (this.holding) await new Promise<void>((resume) => this.waiting.push(resume));
+    return this.inner.read();
+  }
+
+  write(text: string): Promise<void> {
+    return this.inner.write(text);
+  }
+
+  get waitingReads(): number {
+    return this.waiting.length;
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const resume of this.waiting.splice(0)) resume();
+  }
+}
+
 function harness(options: { repository?: boolean; account?: Account; readAhead?: boolean } = {}) {
   const time = new ManualTime();
   const store = new MemoryKeyValueStore();
-  const storage = new SecureVpnConfigStorage(API_CONFIG, store);
+  const storage = new HoldableStorage(new SecureVpnConfigStorage(API_CONFIG, store));
   const readAhead = options.readAhead ? new ReadAheadVpnConfigStorage(storage) : null;
   const cache = new VpnConfigLocalCache(readAhead ?? storage);
   const remote = new ScriptedRemote();
@@ -137,7 +164,7 @@ function harness(options: { repository?: boolean; account?: Account; readAhead?:
     const fetchedAt = time.now().plusMicros(-ageMicros);
     await cache.save(new CachedVpnConfig(owner, catalogOf(ids), fetchedAt, fetchedAt, time.now(), false));
   };
-  return { time, store, cache, remote, account, create, seed, events: () => events };
+  return { time, store, storage, cache, remote, account, create, seed, events: () => events };
 }
 
 const ids = (catalog: ServerCatalog | undefined) => catalog?.servers.map((s) => s.id);
@@ -145,15 +172,17 @@ const minutesUntil = (time: ManualTime, at: Instant | null) =>
   at === null ? null : at.microsSince(time.now()) / MICROS_PER_MINUTE;
 
 describe('CachedServerProvider start from the stored account', () => {
-  it('answers from the cache while the account check still waits, and checks it before connecting', async () => {
+  it('shows the cache of the stored account while the account check waits, and lets it connect once the check names it', async () => {
     const account = new StoredAccount();
     account.restoring = deferred<void>();
     const h = harness({ account, readAhead: true });
     await h.seed(['cached'], MICROS_PER_HOUR);
     const provider = h.create();
     expect(ids(await provider.load())).toEqual(['cached']);
-    expect(provider.identity).toEqual(USER_A);
-    expect(provider.connectionAllowed).toBe(true);
+    const shown = provider.config;
+    // Shown, not confirmed: no account is known yet, so nothing may connect with it.
+    expect(provider.identity).toBeNull();
+    expect(provider.connectionAllowed).toBe(false);
     await flushMicrotasks();
     // The background refresh waits for the account check; nothing was fetched.
     expect(h.remote.calls).toBe(0);
@@ -164,34 +193,131 @@ describe('CachedServerProvider start from the stored account', () => {
     });
     await flushMicrotasks();
     expect(settled).toBe(false);
-    account.failure = new ApiFailure('expired');
+    const answer = h.remote.hold();
     account.restoring.resolve();
-    await expect(access).rejects.toThrow(new ApiFailure('expired').toString());
-    expect(provider.blocked).toBe(true);
-    expect(provider.connectionAllowed).toBe(false);
-    expect(h.remote.calls).toBe(0);
+    await access;
+    expect(provider.identity).toEqual(USER_A);
+    expect(provider.config).toBe(shown);
+    expect(provider.connectionAllowed).toBe(true);
+    answer.resolve(catalogOf(['fresh']));
+    await flushMicrotasks();
+    expect(ids(provider.config?.catalog)).toEqual(['fresh']);
     provider.dispose();
   });
 
-  it('drops the stored account when the check names another one', async () => {
+  it.each([['blocked'], ['expired'], ['storage']] as const)(
+    'a first account check that fails (%s) withdraws the servers read for the stored account',
+    async (kind) => {
+      const account = new StoredAccount();
+      account.restoring = deferred<void>();
+      const h = harness({ account, readAhead: true });
+      await h.seed(['stored', 'other'], MICROS_PER_HOUR);
+      const provider = h.create();
+      const controller = new ServerController(provider);
+      await controller.initialize();
+      expect(controller.loadState).toBe(ServerLoadState.ready);
+      expect(controller.servers.map((s) => s.id)).toEqual(['stored', 'other']);
+      expect(controller.selectedServer?.id).toBe('stored');
+
+      const text = new ApiFailure(kind).toString();
+      account.failure = new ApiFailure(kind);
+      account.restoring.resolve();
+      await flushMicrotasks();
+      expect(provider.config).toBeNull();
+      expect(provider.identity).toBeNull();
+      expect(provider.blocked).toBe(true);
+      expect(provider.errorMessage).toBe(text);
+      expect(h.time.pendingTimers).toBe(0);
+      // The list: the failure's text and no servers; nothing can be chosen or connected to.
+      expect(controller.servers).toEqual([]);
+      expect(controller.loadState).toBe(ServerLoadState.error);
+      expect(controller.displayMessage).toBe(text);
+      expect(controller.selectedServer).toBeNull();
+      expect(() => controller.connectionCandidates()).toThrow(text);
+      await expect(controller.prepareConnection()).rejects.toThrow(text);
+      await controller.reload();
+      expect(controller.servers).toEqual([]);
+      expect(controller.displayMessage).toBe(text);
+      expect(h.remote.calls).toBe(0);
+      controller.dispose();
+    },
+  );
+
+  it.each([
+    {
+      name: 'names another account',
+      answer: (a: StoredAccount) => (a.identity = USER_B),
+      outcome: { servers: ['theirs'] },
+    },
+    {
+      name: 'fails',
+      answer: (a: StoredAccount) => (a.failure = new ApiFailure('blocked')),
+      outcome: { error: new ApiFailure('blocked').toString() },
+    },
+  ])(
+    'an account check that $name during the start’s cache read: the read is not taken',
+    async ({ answer, outcome }) => {
+      const account = new StoredAccount();
+      const h = harness({ account });
+      await h.seed(['cached'], MICROS_PER_HOUR);
+      const provider = h.create();
+      h.storage.holding = true;
+      const fetched = h.remote.hold();
+      const loading = provider.load().then(
+        (catalog) => ({ servers: ids(catalog) }),
+        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+      );
+      await flushMicrotasks();
+      expect(h.storage.waitingReads).toBe(1);
+      // A return to the foreground checks the account while the start is still reading.
+      answer(account);
+      provider.setForeground(false);
+      provider.setForeground(true);
+      await flushMicrotasks();
+      h.storage.release();
+      await flushMicrotasks();
+      expect(provider.config).toBeNull();
+      fetched.resolve(catalogOf(['theirs']));
+      expect(await loading).toEqual(outcome);
+      provider.dispose();
+    },
+  );
+
+  it('withdraws the cache of the stored account when the check names another one, before fetching theirs', async () => {
     const account = new StoredAccount();
     account.identity = USER_B;
     account.restoring = deferred<void>();
     const h = harness({ account, readAhead: true });
-    await h.seed(['cached'], MICROS_PER_HOUR);
+    // Stale, so the start also has something to say about it.
+    await h.seed(['cached'], 25 * MICROS_PER_HOUR);
     const provider = h.create();
-    expect(ids(await provider.load())).toEqual(['cached']);
+    const controller = new ServerController(provider);
+    await controller.initialize();
+    expect(controller.servers.map((s) => s.id)).toEqual(['cached']);
+    expect(provider.errorMessage).toBe('Сохранённая конфигурация устарела. Требуется обновление.');
+
     const answer = h.remote.hold();
     account.restoring.resolve();
     await flushMicrotasks();
     expect(provider.identity).toEqual(USER_B);
     expect(provider.config).toBeNull();
+    expect(provider.blocked).toBe(false);
+    // Neither the servers nor the message about them outlive the other account's cache.
+    expect(provider.errorMessage).toBeNull();
+    expect(controller.servers).toEqual([]);
+    expect(controller.error).toBeNull();
+    expect(controller.loadState).toBe(ServerLoadState.loading);
     expect(provider.connectionAllowed).toBe(false);
+    expect(h.remote.calls).toBe(1);
+
     answer.resolve(catalogOf(['theirs']));
     await flushMicrotasks();
     expect(provider.config?.ownedBy(USER_B)).toBe(true);
-    expect(ids(provider.config?.catalog)).toEqual(['theirs']);
-    provider.dispose();
+    expect(controller.servers.map((s) => s.id)).toEqual(['theirs']);
+    // The stored account's entry was not carried over to theirs.
+    expect(ids((await h.cache._read(USER_B))?.catalog)).toEqual(['theirs']);
+    expect(await h.cache._read(USER_A)).toBeNull();
+    controller.dispose();
   });
 
   it.each([

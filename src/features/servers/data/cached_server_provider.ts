@@ -115,6 +115,13 @@ export class CachedServerProvider implements ServerProvider {
 
   private _config: CachedVpnConfig | null = null;
   private _identity: AccountIdentity | null = null;
+  /**
+   * The stored account the start read the cache for, until the account check answers: then what
+   * was read stays only if the check names the same account.
+   */
+  private startOwner: AccountIdentity | null = null;
+  /** Some account check has answered, either way. */
+  private accountAnswered = false;
   private _errorMessage: string | null = null;
   private _blocked = false;
   private _nextCheckAt: Instant | null = null;
@@ -145,7 +152,7 @@ export class CachedServerProvider implements ServerProvider {
     return this._config;
   }
 
-  /** The account last seen. */
+  /** The account last seen by an account check; none before the first answers. */
   get identity(): AccountIdentity | null {
     return this._identity;
   }
@@ -282,20 +289,24 @@ export class CachedServerProvider implements ServerProvider {
       this._started = true;
       // Deciphering the cache overlaps the account lookup (begun at creation unless taken since).
       if (this.repository !== null) this.readAhead?.start();
+      let owner: AccountIdentity | null = null;
       try {
-        const identity = await this._startIdentity();
-        const cached = await this.cache._read(identity);
-        this._config = cached;
-        this._blocked = cached?.blocked ?? false;
-        this._nextCheckAt = cached?.nextCheckAt ?? null;
-        if (cached !== null && !cached.usable(this.clock.now(), this.sync.maxAgeMicros)) {
-          this._errorMessage = this._blocked ? M.blockedAtStart : M.staleAtStart;
+        owner = await this._startIdentity();
+        const cached = await this.cache._read(owner);
+        // An account check that answered during the read decides whether it is still this account's.
+        if (this.readsFor(owner)) {
+          this._config = cached;
+          this._blocked = cached?.blocked ?? false;
+          this._nextCheckAt = cached?.nextCheckAt ?? null;
+          if (cached !== null && !cached.usable(this.clock.now(), this.sync.maxAgeMicros)) {
+            this._errorMessage = this._blocked ? M.blockedAtStart : M.staleAtStart;
+          }
         }
       } catch (error) {
         if (error instanceof ApiFailure) {
           this._blocked = true;
           this._errorMessage = error.toString();
-        } else {
+        } else if (owner === null || this.readsFor(owner)) {
           this._errorMessage = M.cacheUnreadable;
         }
       } finally {
@@ -434,9 +445,10 @@ export class CachedServerProvider implements ServerProvider {
   /**
    * The account for the first cache read: the stored one, known at once without waiting for the
    * account's restore or the network, so the cache answers at start. Without one (nothing stored
-   * yet, or it cannot be read) the account check decides, as for every later step. Showing the
-   * cached servers is all this allows: the refresh, `checkAccess` and every connection check the
-   * account through `sessionIdentity` first.
+   * yet, or it cannot be read), or once an account check has answered, the check decides, as for
+   * every later step. What is read for the stored account is only shown: it is not the account's
+   * `identity`, so nothing may connect with it, and the first answer of the account check keeps
+   * it (same account) or withdraws it (another account, or a failure such as a blocked account).
    */
   private async _startIdentity(): Promise<AccountIdentity> {
     const repository = this.repository;
@@ -447,18 +459,33 @@ export class CachedServerProvider implements ServerProvider {
       } catch {
         // The account check below meets the same failure and reports it.
       }
-      if (stored !== null) return this._adoptIdentity(stored);
+      if (stored !== null && !this.accountAnswered) {
+        const owner: AccountIdentity = Object.freeze({ deviceId: stored.deviceId, userId: stored.userId });
+        this.startOwner = owner;
+        return owner;
+      }
     }
     return this._identityCheck();
   }
 
   /**
    * The signed-in account. A new one drops the configuration and the denial of the previous one
-   * and is published; the first check after creation always is.
+   * and is published; the first check after creation always is. A failed first check also
+   * withdraws what the start read for the stored account.
    */
   private async _identityCheck(): Promise<AccountIdentity> {
     if (this.repository === null) throw new ApiFailure('configuration');
-    return this._adoptIdentity(await this.repository.sessionIdentity());
+    let seen: AccountIdentity;
+    try {
+      seen = await this.repository.sessionIdentity();
+    } catch (error) {
+      this.accountAnswered = true;
+      // The caller records the failure (blocked, its text) and publishes.
+      if (error instanceof ApiFailure) this.withdrawStart();
+      throw error;
+    }
+    this.accountAnswered = true;
+    return this._adoptIdentity(seen);
   }
 
   private _adoptIdentity(seen: AccountIdentity): AccountIdentity {
@@ -466,11 +493,33 @@ export class CachedServerProvider implements ServerProvider {
     if (known !== null && sameAccount(known, seen)) return known;
     const identity: AccountIdentity = Object.freeze({ deviceId: seen.deviceId, userId: seen.userId });
     this._identity = identity;
-    this._config = null;
-    this._blocked = false;
-    this._nextCheckAt = null;
+    const readFor = this.startOwner;
+    this.startOwner = null;
+    // What the start read for this very account stays, as if the check had come first; what it
+    // read for another goes, with the message it gave rise to.
+    if (readFor === null || !sameAccount(readFor, identity)) {
+      if (readFor !== null) this._errorMessage = null;
+      this._config = null;
+      this._blocked = false;
+      this._nextCheckAt = null;
+    }
     this._publish();
     return identity;
+  }
+
+  /** Drops what the start read for the stored account; the failed check's caller says why. */
+  private withdrawStart(): void {
+    if (this.startOwner === null) return;
+    this.startOwner = null;
+    this._config = null;
+    this._nextCheckAt = null;
+    this._errorMessage = null;
+  }
+
+  /** A cache read for `owner` may still be taken: no account check has named another since. */
+  private readsFor(owner: AccountIdentity): boolean {
+    const current = this.startOwner ?? this._identity;
+    return current !== null && sameAccount(current, owner);
   }
 
   private accountCheckFailed(failure: ApiFailure): void {
