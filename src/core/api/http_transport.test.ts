@@ -155,7 +155,7 @@ describe('FetchHttpTransport body limit', () => {
   it('cancels the stream at the chunk that passes the limit, pulling no further', async () => {
     let pulls = 0;
     let cancelled = false;
-    const body = new ReadableStream<Uint8Array>(
+    const body = new ReadableStream<Uint8Array<ArrayBuffer>>(
       {
         pull(controller) {
           pulls++;
