@@ -112,7 +112,7 @@ async function setUp(
     },
     addListener: (name, listener) => h.simulator.addListener(name, listener),
   });
-  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge));
+  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge), { timers: h.time });
   const provider = new StagedProvider(servers, options.selection ?? ServerSelection.automatic);
   const serverController = new ServerController(provider);
   await serverController.initialize();
@@ -486,11 +486,11 @@ describe('VpnController refresh, disconnect and dispose over the simulated host'
     expect(s.controller.busy).toBe(false);
   });
 
-  it('a host that never answers the start leaves the connect busy until a disconnect', async () => {
+  it('a disconnect while the start waits for a silent host ends the connect without a failure', async () => {
     const s = await setUp();
     s.simulator.holdNextAnswer('ostrel/vpn', 'connect');
-    void s.controller.connect();
-    await s.time.advance(60_000);
+    const connecting = s.controller.connect();
+    await s.time.advance(10_000);
     expect(s.controller.busy).toBe(true);
     await s.controller.refresh();
     const stopping = s.controller.disconnect();
@@ -498,6 +498,15 @@ describe('VpnController refresh, disconnect and dispose over the simulated host'
     await stopping;
     expect(s.controller.busy).toBe(false);
     expect(s.controller.state.status).toBe('disconnected');
+
+    // The start's deadline passes after the disconnect: the stale connect shows and reports nothing.
+    await s.time.advance(10_000);
+    await connecting;
+    expect(s.controller.state.status).toBe('disconnected');
+    await s.settle();
+    // The engine did start behind the silence: its reports were taken, and nothing failed.
+    expect(s.posted.map((e) => e.status)).toEqual(['connected', 'disconnected']);
+    expect(s.trace.lines.some((line) => line.startsWith('event=connect_failed'))).toBe(false);
   });
 
   it('after dispose the poll stops and reports and a pending connect change nothing', async () => {
@@ -550,7 +559,7 @@ function deferred<T>(): Deferred<T> {
 async function scriptedSetUp() {
   const time = new ManualTime();
   const bridge = new ScriptedHostBridge();
-  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge));
+  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge), { timers: time });
   const provider = new StagedProvider([server('nl-1', 'nl-1.example.test')], ServerSelection.automatic);
   const serverController = new ServerController(provider);
   await serverController.initialize();
@@ -679,5 +688,179 @@ describe('VpnController over a scripted host', () => {
     expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'INVALID_RESPONSE' });
     await s.events.whenIdle();
     expect(s.posted).toMatchObject([{ status: 'failed', stage: 'permission', error_code: 'UNKNOWN' }]);
+  });
+});
+
+describe('VpnController with a host that stays silent', () => {
+  const TIMEOUT = {
+    status: 'error',
+    errorCode: 'HOST_TIMEOUT',
+    message: 'Android VPN не ответил вовремя. Повторите попытку.',
+  };
+
+  const statusCalls = (s: Awaited<ReturnType<typeof scriptedSetUp>>) =>
+    s.bridge.calls.filter((c) => c.method === 'getVpnStatus').length;
+
+  it('abandons an unanswered poll at 5 s: the state stays, busy clears, the next poll runs at its time', async () => {
+    const s = await scriptedSetUp();
+    const status = s.answers('getVpnStatus');
+    await s.push({ status: 'connected', revision: 1, serverId: 'nl-1' });
+    const shown = s.controller.state;
+
+    await s.time.advance(2_000);
+    expect(statusCalls(s)).toBe(1);
+    expect(s.controller.busy).toBe(true);
+    // The tick at 4 s finds the poll still waiting and skips.
+    await s.time.advance(4_999);
+    expect(statusCalls(s)).toBe(1);
+    expect(s.controller.busy).toBe(true);
+    await s.time.advance(1);
+    expect(s.controller.busy).toBe(false);
+    expect(s.controller.state).toBe(shown);
+
+    await s.time.advance(1_000);
+    expect(statusCalls(s)).toBe(2);
+    status[1]?.resolve({ status: 'connected', revision: 2, serverId: 'nl-1', latencyMs: 40 });
+    await flushMicrotasks();
+    expect(s.controller.state).toMatchObject({ status: 'connected', revision: 2, latencyMs: 40 });
+    expect(s.controller.busy).toBe(false);
+
+    await s.push({ status: 'disconnected', revision: 3 });
+    expect(s.controller.state).toMatchObject({ status: 'disconnected', revision: 3 });
+    expect(s.controller.busy).toBe(false);
+    await s.time.advance(10_000);
+    expect(statusCalls(s)).toBe(2);
+  });
+
+  it('a silent status read at start holds the connect back only until its deadline', async () => {
+    const s = await scriptedSetUp();
+    s.answers('getVpnStatus');
+    s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', true);
+    s.bridge.answerWith('ostrel/vpn', 'connect', { status: 'checking', revision: 1 });
+    void s.controller.refresh();
+    await s.controller.connect();
+    expect(s.bridge.calls.map((c) => c.method)).toEqual(['getVpnStatus']);
+
+    await s.time.advance(5_000);
+    expect(s.controller.busy).toBe(false);
+    expect(s.controller.state).toBe(VpnState.initial);
+    await s.controller.connect();
+    expect(s.controller.state).toMatchObject({ status: 'checking', revision: 1 });
+  });
+
+  it.each([
+    ['disconnected', { status: 'disconnected', revision: 2 }, TIMEOUT],
+    [
+      'still checking',
+      { status: 'checking', revision: 2, mode: 'auto' },
+      { status: 'checking', revision: 2 },
+    ],
+  ])(
+    'an unanswered connect fails at 15 s with the timeout error, and the host, asked then, says %s',
+    async (_, answer, shown) => {
+      const s = await scriptedSetUp();
+      s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', true);
+      s.answers('connect');
+      const status = s.answers('getVpnStatus');
+      const connecting = s.controller.connect();
+      await s.time.advance(14_999);
+      expect(s.controller.busy).toBe(true);
+      expect(statusCalls(s)).toBe(0);
+
+      await s.time.advance(1);
+      await connecting;
+      expect(s.controller.state).toMatchObject(TIMEOUT);
+      expect(s.controller.busy).toBe(true); // now for the status request
+      expect(s.bridge.calls.map((c) => c.method)).toEqual([
+        'requestVpnPermission',
+        'connect',
+        'getVpnStatus',
+      ]);
+      status[0]?.resolve(answer);
+      await flushMicrotasks();
+      expect(s.controller.state).toMatchObject(shown);
+      expect(s.controller.busy).toBe(false);
+
+      await s.events.whenIdle();
+      expect(s.posted).toMatchObject([{ status: 'failed', stage: 'engine', error_code: 'UNKNOWN' }]);
+    },
+  );
+
+  it.each([
+    ['no report came meanwhile', null, TIMEOUT],
+    [
+      'the host reported its teardown meanwhile',
+      { status: 'disconnecting', revision: 2 },
+      { status: 'disconnecting', revision: 2 },
+    ],
+  ])(
+    'an unanswered disconnect ends at 15 s when %s, and the host is asked for its state',
+    async (_, report, shown) => {
+      const s = await scriptedSetUp();
+      s.answers('disconnect');
+      const status = s.answers('getVpnStatus');
+      await s.push({ status: 'connected', revision: 1, serverId: 'nl-1' });
+      // The poll answers at once from here on, so it never holds the controller busy.
+      const stopping = s.controller.disconnect();
+      if (report !== null) await s.push(report);
+      await s.time.advance(14_999);
+      expect(s.controller.busy).toBe(true);
+      expect(statusCalls(s)).toBe(0);
+
+      await s.time.advance(1);
+      await stopping;
+      expect(s.controller.state).toMatchObject(shown);
+      expect(statusCalls(s)).toBe(1);
+      status[0]?.resolve({ status: 'disconnected', revision: 3 });
+      await flushMicrotasks();
+      expect(s.controller.busy).toBe(false);
+      // A disconnected host keeps an error visible, and replaces a teardown in progress.
+      expect(s.controller.state).toMatchObject(
+        report === null ? TIMEOUT : { status: 'disconnected', revision: 3 },
+      );
+    },
+  );
+
+  it.each([
+    ['connect', 'an older revision', { status: 'checking', revision: 1 }, TIMEOUT],
+    [
+      'connect',
+      'a newer revision',
+      { status: 'connecting', revision: 5 },
+      { status: 'connecting', revision: 5 },
+    ],
+    ['getVpnStatus', 'an older revision', { status: 'connected', revision: 1 }, TIMEOUT],
+    [
+      'getVpnStatus',
+      'a newer revision saying disconnected',
+      { status: 'disconnected', revision: 5 },
+      TIMEOUT,
+    ],
+    [
+      'getVpnStatus',
+      'a newer revision saying connected',
+      { status: 'connected', revision: 5 },
+      { status: 'connected', revision: 5 },
+    ],
+  ])('a late %s answer with %s is installed only by the revision rules', async (method, _, late, shown) => {
+    const s = await scriptedSetUp();
+    s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', true);
+    const connect = s.answers('connect');
+    const status = s.answers('getVpnStatus');
+    void s.controller.connect();
+    await s.time.advance(15_000);
+    // Asked after the failed connect, the host says disconnected at revision 2: the error stays.
+    status[0]?.resolve({ status: 'disconnected', revision: 2 });
+    await flushMicrotasks();
+    expect(s.controller.state).toMatchObject(TIMEOUT);
+    // A later status read goes unanswered and is given up in turn.
+    void s.controller.refresh();
+    await s.time.advance(5_000);
+    expect(s.controller.busy).toBe(false);
+
+    (method === 'connect' ? connect : status).at(-1)?.resolve(late);
+    await flushMicrotasks();
+    expect(s.controller.state).toMatchObject(shown);
+    expect(s.controller.busy).toBe(false);
   });
 });

@@ -226,8 +226,7 @@ export class VpnController extends ChangeNotifier {
     try {
       if (this._generation !== g || this._disposed) return;
       if ('state' in answer) {
-        // An error stays visible until the user acts, even when the host has gone quiet.
-        if (this._state.status === 'error' && answer.state.status === 'disconnected') return;
+        if (this.keepsError(answer.state)) return;
         this._apply(answer.state, true);
       } else if (answer.failure instanceof VpnHostTimeoutException) {
         // An unanswered poll is given up: the state stays and the next poll goes ahead at its time.
@@ -359,14 +358,21 @@ export class VpnController extends ChangeNotifier {
   /** An answer the gateway gave up on: installed by revision, as the call would have done. */
   private lateAnswer(answer: LateVpnAnswer): void {
     if (this._disposed) return;
-    // As with a poll answered in time, a quiet host does not hide an error.
-    if (
-      answer.operation === 'getState' &&
-      this._state.status === 'error' &&
-      answer.state.status === 'disconnected'
-    )
-      return;
+    // A poll answered late is still a poll.
+    if (answer.operation === 'getState' && this.keepsError(answer.state)) return;
     this._apply(answer.state, true);
+  }
+
+  /**
+   * An error stays visible until the user acts, even when a poll finds the host gone quiet. The
+   * poll's revision still counts: an older answer that arrives after it must not replace the error.
+   */
+  private keepsError(polled: VpnState): boolean {
+    if (this._state.status !== 'error' || polled.status !== 'disconnected') return false;
+    if (polled.revision !== null && polled.revision > this.lastNativeRevision) {
+      this.lastNativeRevision = polled.revision;
+    }
+    return true;
   }
 
   /** Installs the error state for a failure; not a host report, so no revision check. */
