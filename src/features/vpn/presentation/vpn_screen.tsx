@@ -1,5 +1,4 @@
 import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
-import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import listSvg from '@material-symbols/svg-400/outlined/list.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/outlined/shield.svg?raw';
@@ -25,6 +24,8 @@ import { RoadBackground } from './road_background';
 import { RoadConnectButton } from './road_connect_button';
 import { ScaleDownText } from './scale_down_text';
 import { SelectedServerCard } from './selected_server_card';
+import { useBringIntoView } from './use_bring_into_view';
+import { VpnMessageBox } from './vpn_message_box';
 import {
   disclosurePage,
   preloadPagesAfterFirstFrame,
@@ -226,6 +227,7 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
     status === 'checking' || status === 'connecting' || status === 'disconnecting' || controller.busy;
   const action = connectAction(screen);
   const loading = servers.loadState === ServerLoadState.loading;
+  const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null);
   const displayMessage = servers.displayMessage;
   const settings = l10n.pick('Настройки', 'Settings');
   const openServers = () => void screen._openServers();
@@ -288,7 +290,7 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
                 <SelectedServerCard display={screen._currentServer(state, l10n)} onTap={openServers} />
               </div>
               {loading && (
-                <div className="ostrel-vpn-screen__loading">
+                <div ref={loadingRow} className="ostrel-vpn-screen__loading">
                   <LinearProgress label={l10n.pick('Загрузка серверов…', 'Loading servers…')} />
                   <p className="ostrel-vpn-screen__loading-text" aria-hidden="true">
                     {l10n.pick('Загрузка серверов…', 'Loading servers…')}
@@ -297,14 +299,7 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
               )}
               <div className="ostrel-vpn-screen__messages" aria-live="polite">
                 {messageBoxes.map((box) => (
-                  <div
-                    key={box.key}
-                    className="ostrel-vpn-screen__message"
-                    data-testid={`message-${box.key}`}
-                  >
-                    <SymbolIcon svg={infoSvg} size={18} className="ostrel-vpn-screen__message-icon" />
-                    <p className="ostrel-vpn-screen__message-text">{box.text}</p>
-                  </div>
+                  <VpnMessageBox key={box.key} text={box.text} testId={`message-${box.key}`} />
                 ))}
               </div>
               <footer className="ostrel-vpn-screen__footer">
