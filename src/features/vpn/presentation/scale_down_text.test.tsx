@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScaleDownText } from './scale_down_text';
 
 const originals = {
-  offsetWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth'),
-  clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+  getBoundingClientRect: Object.getOwnPropertyDescriptor(Element.prototype, 'getBoundingClientRect'),
 };
 
 /** What the fake layout answers, and how often the text's natural width was asked for. */
@@ -16,18 +15,20 @@ function layout(natural: number, room: number, widths: Record<string, number> = 
   page.room = room;
   page.widths = new Map(Object.entries(widths));
   page.measured = 0;
-  Object.defineProperty(HTMLElement.prototype, 'offsetWidth', {
+  Object.defineProperty(Element.prototype, 'getBoundingClientRect', {
     configurable: true,
-    get(this: HTMLElement) {
-      if (!this.classList.contains('ostrel-scale-down__text')) return 0;
-      page.measured++;
-      return page.widths.get(this.textContent ?? '') ?? natural;
-    },
-  });
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('ostrel-scale-down') ? page.room : 0;
+    value(this: HTMLElement) {
+      let width = 0;
+      if (this.classList.contains('ostrel-scale-down__text')) {
+        page.measured++;
+        // Drawn as laid out, times the scale it carries.
+        const scale = /^scale\((.+)\)$/.exec(this.style.transform)?.[1];
+        width =
+          (page.widths.get(this.textContent ?? '') ?? natural) * (scale === undefined ? 1 : Number(scale));
+      } else if (this.classList.contains('ostrel-scale-down')) {
+        width = page.room;
+      }
+      return new DOMRect(0, 0, width, 0);
     },
   });
 }
@@ -56,8 +57,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
   ReportingObserver.all = [];
   for (const [name, original] of Object.entries(originals)) {
-    if (original) Object.defineProperty(HTMLElement.prototype, name, original);
-    else Reflect.deleteProperty(HTMLElement.prototype, name);
+    if (original) Object.defineProperty(Element.prototype, name, original);
+    else Reflect.deleteProperty(Element.prototype, name);
   }
 });
 
@@ -70,6 +71,7 @@ function textOf(container: Element): HTMLElement {
 describe('ScaleDownText', () => {
   it.each([
     ['shrinks a text wider than its room to fit on one line', 150, 120, 'scale(0.8)'],
+    ['keeps the fractions of a pixel of both widths', 128.25, 106.6, `scale(${106.6 / 128.25})`],
     ['leaves a text that fits as it is, never enlarging it', 80, 120, ''],
     ['leaves a text exactly as wide as its room as it is', 120, 120, ''],
   ])('%s', (_, natural, room, transform) => {
@@ -107,6 +109,10 @@ describe('ScaleDownText', () => {
     page.room = 100;
     ReportingObserver.report();
     expect(textOf(container).style.transform).toBe(`scale(${100 / 150})`);
+    // A shrunk text is measured as drawn: its natural width comes back through its scale.
+    page.room = 120;
+    ReportingObserver.report();
+    expect(textOf(container).style.transform).toBe('scale(0.8)');
     page.room = 300;
     ReportingObserver.report();
     expect(textOf(container).style.transform).toBe('');
