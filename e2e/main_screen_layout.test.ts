@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   backend,
@@ -8,6 +8,7 @@ import {
   type Language,
   LOCALE,
   mainScreen,
+  PHONES,
   SIMULATOR,
   whenServersLoaded,
 } from './main_screen_support';
@@ -91,6 +92,151 @@ test.describe('layout numbers', () => {
     const text = screen.vpnMessage.locator('p');
     await expect(text).toHaveCSS('font-size', '11px');
     await expect(screen.vpnMessage.locator('svg')).toHaveAttribute('width', '18');
+  });
+});
+
+test.describe('server card and connect label', () => {
+  for (const viewport of PHONES) {
+    const size = `${viewport.width}×${viewport.height}`;
+
+    test(`the card casts its one shadow and its title keeps 18 px, cut at two lines, at ${size}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      const screen = await openLoaded(page);
+      // The light theme's shadow colour 0xFF648590 at 0.1, 4 down, blur 14, no spread.
+      await expect(screen.card).toHaveCSS(
+        'box-shadow',
+        'color(srgb 0.392157 0.521569 0.564706 / 0.1) 0px 4px 14px 0px',
+      );
+      const title = screen.card.locator('.ostrel-server-card__title');
+      await expect(title).toHaveCSS('font-size', '18px');
+      // A title far longer than two lines: still 18 px, two lines high, the rest hidden.
+      await title.evaluate((element) => {
+        element.textContent = 'Автоматический выбор сервера для этого подключения и всех следующих';
+      });
+      await expect(title).toHaveCSS('font-size', '18px');
+      await expect(title).toHaveCSS('-webkit-line-clamp', '2');
+      const lines = await title.evaluate((element) => {
+        const lineHeight = Number.parseFloat(getComputedStyle(element).lineHeight);
+        return { shown: element.clientHeight / lineHeight, cut: element.scrollHeight > element.clientHeight };
+      });
+      expect(lines.shown).toBeCloseTo(2, 1);
+      expect(lines.cut).toBe(true);
+    });
+  }
+
+  for (const { viewport, language, label } of [
+    { viewport: PHONES[1], language: 'ru', label: 'Подключиться' },
+    { viewport: PHONES[0], language: 'ru', label: 'Подключиться' },
+    { viewport: PHONES[1], language: 'en', label: 'Connect' },
+  ] as const) {
+    test(`"${label}" at ${viewport.width}×${viewport.height}: the only side padding is 0.1 × S`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ viewport, locale: LOCALE[language] });
+      const page = await context.newPage();
+      await openLoaded(page, language);
+      const sizes = await page.locator('.ostrel-connect').evaluate((button) => {
+        const touch = button.querySelector('.ostrel-connect__touch') as HTMLElement;
+        const label = button.querySelector('.ostrel-connect__label') as HTMLElement;
+        const text = button.querySelector('.ostrel-scale-down__text') as HTMLElement;
+        const touchStyle = getComputedStyle(touch);
+        const labelStyle = getComputedStyle(label);
+        return {
+          side: button.getBoundingClientRect().width,
+          touchPadding: [touchStyle.paddingLeft, touchStyle.paddingRight],
+          labelPadding: [labelStyle.paddingLeft, labelStyle.paddingRight].map(Number.parseFloat),
+          labelWidth: label.getBoundingClientRect().width,
+          touchWidth: touch.getBoundingClientRect().width,
+          natural: text.offsetWidth,
+          shown: text.getBoundingClientRect().width,
+        };
+      });
+      expect(sizes.touchPadding).toEqual(['0px', '0px']);
+      expect(sizes.labelWidth).toBeCloseTo(sizes.touchWidth, 1);
+      for (const padding of sizes.labelPadding) expect(padding).toBeCloseTo(0.1 * sizes.side, 1);
+      const room = 0.85 * sizes.side - 0.2 * sizes.side;
+      // Shrunk to the room when wider, never grown.
+      expect(sizes.shown).toBeCloseTo(Math.min(sizes.natural, room), 0);
+      await context.close();
+    });
+  }
+});
+
+/** Where the content area lets the user see now: above the navigation bar, scrolled as it is. */
+async function shownInArea(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((target) => {
+    const area = document.querySelector('[data-testid="vpn-content-area"]')?.getBoundingClientRect();
+    const shown = document.querySelector(target)?.getBoundingClientRect();
+    if (area === undefined || shown === undefined) return false;
+    return shown.top >= area.top && shown.bottom <= area.bottom;
+  }, selector);
+}
+
+/** A picture of the window, kept with the test's output and attached to its report. */
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'disabled', caret: 'hide' });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+function areaScroll(page: Page): Promise<number> {
+  return page.locator('[data-testid="vpn-content-area"]').evaluate((area) => area.scrollTop);
+}
+
+test.describe('what appears below the fold is brought into view', () => {
+  for (const language of ['en', 'ru'] as const) {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      test.describe(`320×568 ${language} ${colorScheme}`, () => {
+        test.use({ viewport: { width: 320, height: 568 }, locale: LOCALE[language], colorScheme });
+        const name = `320x568-${language}-${colorScheme}`;
+
+        test('the loading row of the first start, then the reason of a failed connect', async ({
+          page,
+        }, testInfo) => {
+          const screen = mainScreen(page, language);
+          // Holds the first configuration back, so the loading row stays a while.
+          await backend.injectFault('vpn/config', { delayMs: 2_000 });
+          await page.addInitScript(
+            (key) => window.localStorage.setItem(key, 'denied'),
+            SIMULATOR.vpnPermission,
+          );
+          await page.goto('/');
+          await expect(screen.loading).toBeVisible();
+          await expect.poll(() => shownInArea(page, '.ostrel-vpn-screen__loading')).toBe(true);
+          await shoot(page, testInfo, `${name}-loading`);
+
+          await whenServersLoaded(screen);
+          await connectAgreeing(screen);
+          await expect(screen.status).toHaveText(screen.t.error);
+          await expect(screen.vpnMessage).toHaveText(screen.t.permission);
+          await expect.poll(() => shownInArea(page, '[data-testid="message-vpn"]')).toBe(true);
+          await shoot(page, testInfo, `${name}-error`);
+        });
+
+        test('the reason the servers could not be loaded', async ({ page }, testInfo) => {
+          const screen = mainScreen(page, language);
+          await backend.injectFault('vpn/config', { reset: true, times: 50 });
+          await page.goto('/');
+          await expect(screen.serverMessage).toHaveText(screen.t.serversUnreachable);
+          await expect.poll(() => shownInArea(page, '[data-testid="message-servers"]')).toBe(true);
+          await shoot(page, testInfo, `${name}-servers-unreachable`);
+        });
+      });
+    }
+  }
+
+  test('a screen where everything fits is not scrolled', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.addInitScript((key) => window.localStorage.setItem(key, 'denied'), SIMULATOR.vpnPermission);
+    const screen = await openLoaded(page);
+    await connectAgreeing(screen);
+    await expect(screen.vpnMessage).toBeVisible();
+    expect(await shownInArea(page, '[data-testid="message-vpn"]')).toBe(true);
+    // Given a moment in which a scroll would have started.
+    await page.waitForTimeout(300);
+    expect(await areaScroll(page)).toBe(0);
   });
 });
 
