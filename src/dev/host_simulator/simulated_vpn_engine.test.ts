@@ -221,10 +221,32 @@ describe('simulated VPN engine', () => {
     expect(result).toMatchObject({ status: 'disconnected', health: { nl: { status: 'available' } } });
     expect(result).not.toHaveProperty('serverId');
     expect(result).not.toHaveProperty('mode');
-    // A second disconnect during the first shares its answer.
-    expect(await second).toEqual(result);
+    // A second disconnect during the first shares its teardown, but not its revision.
+    const secondResult = await second;
+    expect({ ...(secondResult as object), revision: 0 }).toEqual({ ...(result as object), revision: 0 });
     expect(statuses(h.reports.slice(reportsBefore))).toEqual(['disconnecting', 'disconnected']);
     expect(revisionOf(result)).toBeGreaterThan(revisionOf(h.reports.at(-1)));
+    expect(revisionOf(secondResult)).toBeGreaterThan(revisionOf(result));
+  });
+
+  it('gives overlapping disconnects distinct, rising revisions, whatever the engine was doing', async () => {
+    for (const before of ['connected', 'checking', 'error', 'disconnected'] as const) {
+      const h = simulatorHarness();
+      const host = before === 'error' ? 'x.xray-fail.test' : 'nl.example.test';
+      if (before !== 'disconnected') {
+        await h.vpn.invokeMethod('connect', { mode: 'auto', servers: [connectionMap('nl', host)] });
+        await h.time.advance(before === 'checking' ? 0 : CHECK + START);
+      }
+      const answers = [0, 1, 2].map(() => h.vpn.invokeMethod('disconnect'));
+      await h.time.advance(STOP);
+      const revisions = (await Promise.all(answers)).map(revisionOf);
+      const pushed = h.reports.map(revisionOf);
+      expect([before, new Set([...revisions, ...pushed]).size]).toEqual([
+        before,
+        revisions.length + pushed.length,
+      ]);
+      expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+    }
   });
 
   it('a disconnect during the checks cancels the attempt and leaves no server "checking"', async () => {

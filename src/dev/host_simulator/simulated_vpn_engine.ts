@@ -57,7 +57,8 @@ export class SimulatedVpnEngine {
   /** Consecutive failed checks per server id, for the "failures" of its health. */
   private readonly failures = new Map<string, number>();
   private step: TimerHandle | null = null;
-  private stopping: Promise<StateMap> | null = null;
+  /** The teardown under way; it settles when the engine is `disconnected`. */
+  private stopping: Promise<void> | null = null;
 
   constructor(
     private readonly env: EngineEnvironment,
@@ -107,9 +108,13 @@ export class SimulatedVpnEngine {
     return this.snapshot();
   }
 
-  /** "disconnect": tears the tunnel down through `disconnecting`; answers once it is `disconnected`. */
+  /**
+   * "disconnect": tears the tunnel down through `disconnecting`; answers once it is `disconnected`.
+   * Callers that overlap share the teardown, but each answer is a state map of its own, with its own
+   * revision, so that no two answers ever carry the same one.
+   */
   disconnect(): Promise<StateMap> {
-    if (this.stopping !== null) return this.stopping;
+    if (this.stopping !== null) return this.stopping.then(() => this.snapshot());
     this.cancelStep();
     // A check cut short has no result: say so rather than leave the servers "checking".
     for (const [id, entry] of this.health) {
@@ -125,10 +130,10 @@ export class SimulatedVpnEngine {
       this.env.timers.setTimer(stopMs, () => {
         this.stopping = null;
         this.becomeDisconnected();
-        resolve(this.snapshot());
+        resolve();
       });
     });
-    return this.stopping;
+    return this.stopping.then(() => this.snapshot());
   }
 
   /** Stops every pending step; nothing is pushed afterwards. */
