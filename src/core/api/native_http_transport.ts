@@ -48,8 +48,8 @@ export class NativeHttpTransport implements HttpTransport {
     private readonly timeoutMs: number = REQUEST_TIMEOUT_MS,
   ) {}
 
-  send(request: HttpRequest, signal: AbortSignal): Promise<HttpExchange> {
-    if (signal.aborted) return Promise.reject(signal.reason);
+  async send(request: HttpRequest, signal: AbortSignal): Promise<HttpExchange> {
+    if (signal.aborted) throw signal.reason;
     const call = this.plugin.request({
       url: request.url,
       method: request.method,
