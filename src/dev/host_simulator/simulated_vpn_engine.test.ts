@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../../core/platform/method_channel';
 import { MemoryKeyValueStorage } from './key_value_storage';
-import { SIMULATOR_KEYS } from './simulator_settings';
+import { SIMULATOR_KEYS, SLOW_STEP_MS } from './simulator_settings';
 import { connectionMap } from './testing/connection_map';
 import { simulatorHarness } from './testing/simulator_harness';
 
@@ -347,6 +347,26 @@ describe('simulated VPN engine', () => {
     expect(h.reports.at(-1)).toMatchObject({ status: 'error', errorCode: 'CONNECTION_LOST' });
     const stop = h.vpn.invokeMethod('disconnect');
     await h.time.advance(0);
+    expect(await stop).toMatchObject({ status: 'disconnected' });
+  });
+
+  it('with slow delays every step takes the slow step, so the states in between can be looked at', async () => {
+    const storage = new MemoryKeyValueStorage({ [SIMULATOR_KEYS.delays]: 'slow' });
+    const h = simulatorHarness({ storage });
+    await h.vpn.invokeMethod('connect', { mode: 'auto', servers: [connectionMap('nl', 'nl.example.test')] });
+    for (const [status, next] of [
+      ['checking', 'connecting'],
+      ['connecting', 'connected'],
+    ] as const) {
+      await h.time.advance(SLOW_STEP_MS - 1);
+      expect(h.reports.at(-1)?.status).toBe(status);
+      await h.time.advance(1);
+      expect(h.reports.at(-1)?.status).toBe(next);
+    }
+    const stop = h.vpn.invokeMethod('disconnect');
+    await h.time.advance(SLOW_STEP_MS - 1);
+    expect(h.reports.at(-1)?.status).toBe('disconnecting');
+    await h.time.advance(1);
     expect(await stop).toMatchObject({ status: 'disconnected' });
   });
 

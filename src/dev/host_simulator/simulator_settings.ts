@@ -7,7 +7,10 @@ import type { KeyValueStorage } from './key_value_storage';
 export const SIMULATOR_KEYS = {
   /** "denied": the user refuses the VPN permission. Anything else grants it. */
   vpnPermission: 'ostrel.simulator.vpnPermission',
-  /** "zero": every step of the engine happens on the next timer tick. Anything else: realistic delays. */
+  /**
+   * "zero": every step of the engine happens on the next timer tick; "slow": each takes
+   * `SLOW_STEP_MS`, so that a test can look at the states in between. Anything else: realistic delays.
+   */
   delays: 'ostrel.simulator.delays',
   /** Milliseconds from `connected` to the scripted connection loss; a decimal integer, default 4000. */
   lostAfterMs: 'ostrel.simulator.lostAfterMs',
@@ -39,6 +42,9 @@ export const REALISTIC_TIMINGS: EngineTimings = {
   lostAfterMs: 4000,
 };
 
+/** One step of the engine when the delays are "slow". */
+export const SLOW_STEP_MS = 4000;
+
 const MAX_LOST_AFTER_MS = 10 * 60 * 1000;
 
 export interface SimulatorSettings {
@@ -47,15 +53,16 @@ export interface SimulatorSettings {
 }
 
 export function readSimulatorSettings(storage: KeyValueStorage): SimulatorSettings {
-  const zero = storage.read(SIMULATOR_KEYS.delays) === 'zero';
+  const delays = storage.read(SIMULATOR_KEYS.delays);
+  const step = (realistic: number) => (delays === 'zero' ? 0 : delays === 'slow' ? SLOW_STEP_MS : realistic);
   const lostText = storage.read(SIMULATOR_KEYS.lostAfterMs);
   const lost = lostText !== null && /^\d{1,9}$/.test(lostText) ? Number(lostText) : null;
   return {
     permissionGranted: storage.read(SIMULATOR_KEYS.vpnPermission) !== 'denied',
     timings: {
-      checkMs: zero ? 0 : REALISTIC_TIMINGS.checkMs,
-      startMs: zero ? 0 : REALISTIC_TIMINGS.startMs,
-      stopMs: zero ? 0 : REALISTIC_TIMINGS.stopMs,
+      checkMs: step(REALISTIC_TIMINGS.checkMs),
+      startMs: step(REALISTIC_TIMINGS.startMs),
+      stopMs: step(REALISTIC_TIMINGS.stopMs),
       lostAfterMs: lost === null ? REALISTIC_TIMINGS.lostAfterMs : Math.min(lost, MAX_LOST_AFTER_MS),
     },
   };
