@@ -1,9 +1,16 @@
-// Read by the Capacitor CLI when the Android project is generated (see README).
-const config = {
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// Read by the Capacitor CLI when the Android project is generated (see docs/android.md).
+const config: CapacitorConfig = {
   appId: 'app.ostrel.vpn',
   appName: 'OSTREL VPN',
   webDir: 'dist',
-  android: { allowMixedContent: false },
+  android: {
+    allowMixedContent: false,
+    // The bundle's newest web feature is color-mix() (Chromium 111); an older WebView would draw a
+    // broken screen. The release bundle test keeps this at or above what a scan of the bundle finds.
+    minWebViewVersion: 111,
+  },
   plugins: {
     // Patching window.fetch is not wanted: the native HTTP transport calls CapacitorHttp itself.
     CapacitorHttp: { enabled: false },

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
+import { requiredChromium, scanBundle } from './webview_features';
 
 // The Android web bundle as `npm run build` makes it, checked for what must never ship.
 const outDir = mkdtempSync(join(tmpdir(), 'ostrel-release-'));
@@ -69,6 +71,23 @@ describe('release bundle', () => {
     const others = files.filter((file) => file.endsWith('.js') && !file.endsWith(entry ?? ''));
     for (const file of others)
       expect(readFileSync(file, 'utf8'), file).not.toContain('allFunctionsCalledOnLoad');
+  });
+});
+
+describe('the WebView the release bundle needs', () => {
+  const declared = capacitorConfig.android?.minWebViewVersion ?? 60;
+
+  it('is no newer than the minimum WebView the Android app declares', () => {
+    const found = scanBundle(files.map((path) => ({ path, text: readFileSync(path, 'utf8') })));
+    const beyond = found
+      .filter(({ feature }) => feature.chromium > declared)
+      .map(({ feature }) => `${feature.name} (Chromium ${feature.chromium})`);
+    expect(beyond, `the bundle uses features newer than minWebViewVersion ${declared}`).toEqual([]);
+    expect(requiredChromium(found)).toBeLessThanOrEqual(declared);
+  });
+
+  it('is the figure the Android guide states', () => {
+    expect(readFileSync('docs/android.md', 'utf8')).toContain(`minWebViewVersion: ${declared}`);
   });
 });
 
