@@ -60,6 +60,8 @@ export class HostSession {
   sink: FindingSink;
   /** Revision faults found so far, in every scenario. */
   revisionFaults = 0;
+  /** The first of them. */
+  firstRevisionFault: string | null = null;
   private seq = 0;
   private listener: { id: number; handle: ListenerHandle } | null = null;
   private nextListenerId = 1;
@@ -251,6 +253,7 @@ export class HostSession {
 
   private reportRevisionFaults(problems: readonly string[]): void {
     this.revisionFaults += problems.length;
+    this.firstRevisionFault ??= problems[0] ?? null;
     for (const problem of problems) this.sink.problem(problem);
   }
 }

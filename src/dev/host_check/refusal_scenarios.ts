@@ -94,9 +94,16 @@ export const REFUSAL_SCENARIOS: readonly Scenario[] = [
         'a connect while checking',
       );
       if (ctx.target.workingServers === null) return;
-      const connected = await ctx.waitForStatus(since, ['connected', 'error'], 'after connect');
-      if (connected.state?.status !== 'connected')
-        ctx.fail('the first attempt did not reach connected after the refusal');
+      const connected = await ctx.waitForStatus(
+        since,
+        ['connected', 'error', 'disconnected'],
+        'after connect',
+      );
+      if (connected.state?.status !== 'connected') {
+        ctx.fail(
+          `the running attempt ended ${connected.state?.status ?? '?'} after the refused connect, not connected`,
+        );
+      }
       const mark = ctx.session.arrivals;
       expectCode(
         ctx,

@@ -24,7 +24,7 @@ export class RevisionLedger {
   /** Records a pushed report's revision; returns what is wrong with it. */
   push(revision: number, where: string): string[] {
     const problems = this.repeat(revision, where);
-    if (this.lastPush !== null && revision <= this.lastPush) {
+    if (problems.length === 0 && this.lastPush !== null && revision <= this.lastPush) {
       problems.push(`${where} has revision ${revision}, not above the push before it (${this.lastPush})`);
     }
     this.lastPush = revision;
@@ -38,7 +38,7 @@ export class RevisionLedger {
    */
   answer(revision: number, where: string, highestAtSend: number | null): string[] {
     const problems = this.repeat(revision, where);
-    if (highestAtSend !== null && revision <= highestAtSend) {
+    if (problems.length === 0 && highestAtSend !== null && revision <= highestAtSend) {
       problems.push(
         `${where} has revision ${revision}, not above ${highestAtSend}, which had arrived before the call was sent`,
       );

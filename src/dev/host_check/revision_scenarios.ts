@@ -41,7 +41,11 @@ export const REVISION_SUMMARY: Scenario = {
   async run(ctx: ScenarioContext) {
     const { ledger } = ctx.session;
     const faults = ctx.session.revisionFaults;
-    if (faults > 0) ctx.problem(`${faults} revision faults in the scenarios above`);
+    if (faults > 0) {
+      ctx.problem(
+        `${faults} revision faults in the scenarios above, the first: ${ctx.session.firstRevisionFault}`,
+      );
+    }
     ctx.note(`${ledger.recorded} state maps, highest revision ${ledger.highestSeen ?? 'none'}`);
   },
 };

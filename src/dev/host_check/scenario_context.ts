@@ -129,8 +129,14 @@ export class ScenarioContext implements FindingSink {
     );
     if (push === null) {
       const last = this.session.pushesSince(since).at(-1)?.state?.status ?? 'none';
+      const missing = `no ${statuses.join(' or ')} report came within ${this.timings.settleMs} ms ${what} (last report: ${last})`;
+      // The engine may have got there without saying so.
+      const read = await this.session.call('ostrel/vpn', 'getVpnStatus');
+      const now = read.kind === 'answer' && isStateMap(read.value) ? read.value.status : null;
       this.fail(
-        `no ${statuses.join(' or ')} report came within ${this.timings.settleMs} ms ${what} (last report: ${last})`,
+        now !== null && statuses.includes(now)
+          ? `${missing}, though getVpnStatus answers ${now}: it was not pushed`
+          : missing,
       );
     }
     return push;
