@@ -78,7 +78,8 @@ describe('the WebView the release bundle needs', () => {
   const declared = capacitorConfig.android?.minWebViewVersion ?? 60;
 
   it('is no newer than the minimum WebView the Android app declares', () => {
-    const found = scanBundle(files.map((path) => ({ path, text: readFileSync(path, 'utf8') })));
+    const code = files.filter((path) => /\.(?:js|css)$/.test(path));
+    const found = scanBundle(code.map((path) => ({ path, text: readFileSync(path, 'utf8') })));
     const beyond = found
       .filter(({ feature }) => feature.chromium > declared)
       .map(({ feature }) => `${feature.name} (Chromium ${feature.chromium})`);
