@@ -11,6 +11,10 @@ const config: CapacitorConfig = {
     // broken screen. The release bundle test keeps this at or above what a scan of the bundle finds.
     minWebViewVersion: 111,
   },
+  server: {
+    // Shown instead of the app on a WebView older than minWebViewVersion, and when the page fails to load.
+    errorPath: 'webview/update.html',
+  },
   plugins: {
     // Patching window.fetch is not wanted: the native HTTP transport calls CapacitorHttp itself.
     CapacitorHttp: { enabled: false },

@@ -90,6 +90,17 @@ describe('the WebView the release bundle needs', () => {
   it('is the figure the Android guide states', () => {
     expect(readFileSync('docs/android.md', 'utf8')).toContain(`minWebViewVersion: ${declared}`);
   });
+
+  it('is named, with the same figure, on the page an older WebView is sent to, which runs no script', () => {
+    const errorPath = capacitorConfig.server?.errorPath ?? '';
+    const page = join(outDir, errorPath);
+    expect(errorPath).not.toBe('');
+    expect(existsSync(page)).toBe(true);
+    const html = readFileSync(page, 'utf8');
+    expect(html).toContain(`${declared}`);
+    expect(html).toContain("default-src 'none'");
+    expect(html).not.toMatch(/<script/i);
+  });
 });
 
 describe('release build with a base address the app would refuse', () => {
