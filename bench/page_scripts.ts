@@ -101,14 +101,26 @@ export interface InputTime {
   readonly handledAt: number;
 }
 
-/** One asynchronous operation of the page: a host call, a fetch, an IndexedDB request, a WebCrypto call. */
+/**
+ * One asynchronous operation of the page: a host call, a fetch, an IndexedDB request or
+ * transaction, a WebCrypto call.
+ */
 export interface Activity {
   readonly kind: 'host' | 'fetch' | 'idb' | 'crypto';
-  /** "ostrel/vpn connect", "GET /api/v1/app/auth/me", "get", "decrypt", … (never a value or token). */
+  /**
+   * "ostrel/vpn connect", "GET /api/v1/app/auth/me", "values.get", "tx readwrite values",
+   * "generateKey RSA-OAEP", … (never a value or token).
+   */
   readonly name: string;
   readonly start: number;
-  /** When it settled; absent while pending. */
+  /** When it settled (a fetch: when its answer's headers came); absent while pending. */
   end?: number;
+  /** A fetch's answer status; absent while pending or when it failed. */
+  status?: number;
+  /** A fetch answer's Retry-After header as sent (seconds or an HTTP date). */
+  retryAfter?: string;
+  /** The operation failed (a rejected fetch or WebCrypto call, an IndexedDB error, an aborted transaction). */
+  failed?: boolean;
 }
 
 /** What the probe leaves on `window.__benchHost`. */
@@ -141,6 +153,7 @@ export function hostCallProbe(): void {
         },
         () => {
           entry.end = performance.now();
+          entry.failed = true;
         },
       );
     } else {
@@ -171,7 +184,17 @@ export function hostCallProbe(): void {
     const url = input instanceof Request ? input.url : String(input);
     const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
     const entry = begin('fetch', `${method} ${new URL(url, location.href).pathname}`);
-    return settle(entry, Reflect.apply(originalFetch, window, [input, init]) as Promise<Response>);
+    const answer = settle(entry, Reflect.apply(originalFetch, window, [input, init]) as Promise<Response>);
+    // Only the status and the pause the backend may ask for: never a body or another header.
+    answer.then(
+      (response) => {
+        entry.status = response.status;
+        const retryAfter = response.headers.get('retry-after');
+        if (retryAfter !== null) entry.retryAfter = retryAfter;
+      },
+      () => {},
+    );
+    return answer;
   };
 
   const subtle = Object.getPrototypeOf(crypto.subtle) as Record<string, unknown>;
@@ -188,27 +211,67 @@ export function hostCallProbe(): void {
     const original = subtle[name];
     if (typeof original !== 'function') continue;
     subtle[name] = function (this: SubtleCrypto, ...args: unknown[]) {
-      return settle(begin('crypto', name), Reflect.apply(original, this, args) as unknown);
+      // The algorithm's name tells an RSA key pair from an AES key; nothing else of the call is kept.
+      const algorithm = name === 'generateKey' ? args[0] : undefined;
+      const algorithmName =
+        typeof algorithm === 'string'
+          ? algorithm
+          : typeof algorithm === 'object' && algorithm !== null
+            ? Reflect.get(algorithm, 'name')
+            : undefined;
+      const label = typeof algorithmName === 'string' ? `${name} ${algorithmName}` : name;
+      return settle(begin('crypto', label), Reflect.apply(original, this, args) as unknown);
     };
   }
 
   const watchRequest = (name: string, request: unknown) => {
     const entry = begin('idb', name);
     if (request instanceof IDBRequest) {
-      const done = () => {
-        entry.end = performance.now();
-      };
-      request.addEventListener('success', done, { once: true });
-      request.addEventListener('error', done, { once: true });
+      request.addEventListener(
+        'success',
+        () => {
+          entry.end = performance.now();
+        },
+        { once: true },
+      );
+      request.addEventListener(
+        'error',
+        () => {
+          entry.end = performance.now();
+          entry.failed = true;
+        },
+        { once: true },
+      );
     }
     return request;
   };
   const stores = IDBObjectStore.prototype as unknown as Record<string, unknown>;
-  for (const name of ['get', 'put', 'add', 'delete', 'getAll']) {
+  for (const name of ['get', 'put', 'add', 'delete', 'getAll', 'getAllKeys']) {
     const original = stores[name];
     if (typeof original !== 'function') continue;
     stores[name] = function (this: IDBObjectStore, ...args: unknown[]) {
       return watchRequest(`${this.name}.${name}`, Reflect.apply(original, this, args));
+    };
+  }
+  // A write is stored once its transaction completes, after its request's success.
+  const databases = IDBDatabase.prototype as unknown as Record<string, unknown>;
+  const originalTransaction = databases.transaction;
+  if (typeof originalTransaction === 'function') {
+    databases.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+      const tx: unknown = Reflect.apply(originalTransaction, this, args);
+      if (tx instanceof IDBTransaction && tx.mode !== 'readonly') {
+        const entry = begin('idb', `tx ${tx.mode} ${Array.from(tx.objectStoreNames).join('+')}`);
+        tx.addEventListener('complete', () => {
+          entry.end = performance.now();
+        });
+        for (const type of ['abort', 'error']) {
+          tx.addEventListener(type, () => {
+            entry.end ??= performance.now();
+            entry.failed = true;
+          });
+        }
+      }
+      return tx;
     };
   }
   const factory = IDBFactory.prototype as unknown as Record<string, unknown>;

@@ -4,7 +4,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { BackendControl } from '../dev/backend/control_client';
 import { ROUTE_NAMES, type RouteName, routeNamed } from '../dev/backend/route_names';
 import { startBackend } from '../dev/backend/server';
@@ -37,8 +44,16 @@ import {
   VPN_CHANNEL,
 } from './targets';
 import {
+  buildTimeline,
+  describeCriticalPath,
+  describeTimeline,
+  type ResourceSpan,
+  type Timeline,
+} from './timeline';
+import {
   chromiumFirstContentfulPaint,
   type FrameTiming,
+  mainThreadTasks,
   markedFrame,
   parseTrace,
   TRACE_CATEGORIES,
@@ -52,10 +67,14 @@ const STALL_MS = 3_000;
 /** After a mark, how long the trace keeps recording so that the frame's presentation is in it. */
 const TRACE_TAIL_MS = 600;
 
+/** How long the finger stays down on a tap, as a person's does, before it lifts. */
+const TAP_HOLD_MS = 80;
+
 const TARGETS = {
   firstPaintRatio: 1.3,
   warmReadyMs: 100,
   tapToConnectMs: 50,
+  tapAppMs: 16,
   initialGzipBytes: 120 * 1024,
   heapBytes: 12 * 1024 * 1024,
   warmRequests: 4,
@@ -217,6 +236,72 @@ async function scriptsAndStylesBefore(page: Page, beforeMs: number): Promise<Res
   return loads;
 }
 
+/**
+ * The document and everything it loaded, from resource timing, except requests made with fetch
+ * (the probe lists those, with their answers); and when the document's scripts had run.
+ */
+async function loadedResources(
+  page: Page,
+): Promise<{ resources: ResourceSpan[]; domContentLoadedMs: number | null }> {
+  const value: unknown = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    return {
+      navigation:
+        navigation === undefined
+          ? null
+          : {
+              name: navigation.name,
+              responseEnd: navigation.responseEnd,
+              domContentLoaded: navigation.domContentLoadedEventStart,
+            },
+      resources: performance.getEntriesByType('resource').map((entry) => {
+        const resource = entry as PerformanceResourceTiming;
+        return {
+          name: resource.name,
+          initiatorType: resource.initiatorType,
+          startTime: resource.startTime,
+          responseEnd: resource.responseEnd,
+        };
+      }),
+    };
+  });
+  const resources: ResourceSpan[] = [];
+  let domContentLoadedMs: number | null = null;
+  if (typeof value !== 'object' || value === null) return { resources, domContentLoadedMs };
+  const { navigation, resources: entries } = value as {
+    navigation: { name: string; responseEnd: number; domContentLoaded: number } | null;
+    resources: { name: string; initiatorType: string; startTime: number; responseEnd: number }[];
+  };
+  const path = (url: string) => {
+    try {
+      return new URL(url).pathname;
+    } catch {
+      return url.slice(0, 40);
+    }
+  };
+  if (navigation !== null) {
+    resources.push({
+      name: path(navigation.name),
+      initiatorType: 'document',
+      startMs: 0,
+      endMs: navigation.responseEnd,
+    });
+    if (navigation.domContentLoaded > 0) domContentLoadedMs = navigation.domContentLoaded;
+  }
+  for (const entry of entries) {
+    if (entry.initiatorType === 'fetch' || entry.initiatorType === 'xmlhttprequest') continue;
+    resources.push({
+      name: path(entry.name),
+      initiatorType: entry.initiatorType,
+      startMs: entry.startTime,
+      endMs: entry.responseEnd,
+    });
+  }
+  return { resources, domContentLoadedMs };
+}
+
 async function markTimes(page: Page): Promise<MarkTimes> {
   const value: unknown = await page.evaluate('window.__benchMarks');
   return typeof value === 'object' && value !== null ? (value as MarkTimes) : {};
@@ -250,12 +335,19 @@ interface RunResult {
   warmRequests: RequestListing | null;
   /** What ran between the warm first paint's mark and the cached-server mark. */
   warmActivity: ActivitySpan[];
+  /** From the lift (its event's time) to the host's receipt of "connect". */
   tapToConnectMs: number | null;
   /** How long the finger's lift waited before the page's first listener saw it. */
   tapQueuedMs: number | null;
+  /** The app's own part: from the first listener seeing the lift to the host's receipt of "connect". */
+  tapAppMs: number | null;
+  /** How long the finger was down, touch start to lift, as the page's events time them. */
+  tapHeldMs: number | null;
   clickToConnectMs: number | null;
   /** What ran between the tap and the host's "connect". */
   tapActivity: ActivitySpan[];
+  /** The cold start from navigation to the frame that found Connect enabled. */
+  coldTimeline: Timeline | null;
   notes: string[];
 }
 
@@ -305,6 +397,22 @@ async function measureColdStart(h: Harness, result: RunResult): Promise<BrowserC
   const marks = await markTimes(page);
   const mainAt = marks[MAIN_SCREEN.name];
   if (mainAt !== undefined) result.coldLoadedBeforePaint = await scriptsAndStylesBefore(page, mainAt);
+  const enabledAt = marks[CONNECT_ENABLED.name];
+  if (enabledAt !== undefined) {
+    const { resources, domContentLoadedMs } = await loadedResources(page);
+    const shown: Record<string, number> = {};
+    if (domContentLoadedMs !== null)
+      shown['DOMContentLoaded (the entry script has run)'] = domContentLoadedMs;
+    if (mainAt !== undefined) shown['main screen found in a frame'] = mainAt;
+    shown['Connect found enabled in a frame'] = enabledAt;
+    result.coldTimeline = buildTimeline({
+      activity: (await hostProbe(page)).activity,
+      resources,
+      marks: shown,
+      endMs: enabledAt,
+      mainThreadTasks: mainThreadTasks(events, CONNECT_ENABLED.name),
+    });
+  }
 
   result.coldRequests = listRequests(await waitForQuietBackend(h.control, 1_500, 30_000));
   await sleep(500);
@@ -381,16 +489,20 @@ async function measureWarmStart(h: Harness, context: BrowserContext, result: Run
     }
     return hostProbe(page);
   };
+  const point = await tapPoint(connect);
+  if (typeof point === 'string') {
+    result.notes.push(`connect: ${point}`);
+    return;
+  }
+  const tap = async () => {
+    await touchAndHold(measured.cdp, point);
+    return connected();
+  };
   // The tap is traced only on request: tracing it would slow down what it measures.
   const probe =
     cli['trace-dir'] === undefined
-      ? await connect.tap().then(connected)
-      : (
-          await traced(h.browser, page, `run-${result.run + 1}-tap`, async () => {
-            await connect.tap();
-            return connected();
-          })
-        ).result;
+      ? await tap()
+      : (await traced(h.browser, page, `run-${result.run + 1}-tap`, tap)).result;
   const call = probe.calls
     .slice(before)
     .find((entry) => entry.channel === VPN_CHANNEL && entry.method === CONNECT_METHOD);
@@ -402,12 +514,49 @@ async function measureWarmStart(h: Harness, context: BrowserContext, result: Run
   const lastBefore = (type: string) =>
     probe.inputs.filter((input) => input.type === type && input.at <= call.at).pop() ?? null;
   const lift = lastBefore('pointerup') ?? lastBefore('touchend');
+  const down = lastBefore('pointerdown') ?? lastBefore('touchstart');
   const up = lift?.at ?? null;
   const click = lastBefore('click')?.at ?? null;
   result.tapQueuedMs = lift === null ? null : lift.handledAt - lift.at;
+  result.tapAppMs = lift === null ? null : call.at - lift.handledAt;
+  result.tapHeldMs = lift === null || down === null ? null : lift.at - down.at;
+  if (result.tapHeldMs !== null && result.tapHeldMs < TAP_HOLD_MS) {
+    result.notes.push(`connect: the finger was down only ${result.tapHeldMs.toFixed(1)} ms`);
+  }
   result.tapToConnectMs = up === null ? null : call.at - up;
   result.clickToConnectMs = click === null ? null : call.at - click;
   if (up !== null) result.tapActivity = activityBetween(probe.activity, up, call.at);
+}
+
+/** Where a finger tapping `target` lands: the middle of its box, checked to hit it; or why not. */
+async function tapPoint(target: Locator): Promise<{ x: number; y: number } | string> {
+  const box = await target.boundingBox();
+  if (box === null) return 'the button has no box';
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  if (x < 0 || y < 0 || x >= VIEWPORT.width || y >= VIEWPORT.height) return 'the button is off screen';
+  const hits = await target.evaluate(
+    (element, [px, py]) => {
+      const hit = document.elementFromPoint(px ?? 0, py ?? 0);
+      return hit !== null && element.contains(hit);
+    },
+    [x, y] as const,
+  );
+  return hits ? { x, y } : 'something else lies over the middle of the button';
+}
+
+/**
+ * A finger's tap: down, held TAP_HOLD_MS, then lifted, sent straight to the browser's input. The lift
+ * is sent TAP_HOLD_MS after the touch start whatever the page is doing meanwhile, as a person's
+ * would; it waits for the touch start's work only when that work takes longer than the hold.
+ * Nothing runs in the page for the tap itself (the hit check is made before the finger goes down).
+ */
+async function touchAndHold(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  const touch = { x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 };
+  const start = cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
+  await sleep(TAP_HOLD_MS);
+  const end = cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await Promise.all([start, end]);
 }
 
 async function oneRun(h: Harness, run: number): Promise<RunResult> {
@@ -432,8 +581,11 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     warmActivity: [],
     tapToConnectMs: null,
     tapQueuedMs: null,
+    tapAppMs: null,
+    tapHeldMs: null,
     clickToConnectMs: null,
     tapActivity: [],
+    coldTimeline: null,
     notes: [],
   };
   if (order === 'snapshot-first') await measureSnapshot(h, result);
@@ -587,7 +739,7 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
     ),
     figure(
       'c',
-      'tap on Connect → host receives connect',
+      `tap on Connect (${TAP_HOLD_MS} ms hold): lift → host receives connect`,
       'ms',
       pick((r) => r.tapToConnectMs),
       TARGETS.tapToConnectMs,
@@ -600,6 +752,14 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       pick((r) => r.tapQueuedMs),
       null,
       '',
+    ),
+    figure(
+      'c·',
+      "  the app's own part: first listener sees the lift → connect",
+      'ms',
+      pick((r) => r.tapAppMs),
+      TARGETS.tapAppMs,
+      '≤ 16 ms',
     ),
     figure(
       'd',
@@ -656,6 +816,36 @@ function listingsOf(listings: readonly (RequestListing | null)[]): { listing: st
   return [...found].map(([listing, runs]) => ({ listing, runs }));
 }
 
+/** The cold start's steps of the run whose Connect came at the median time, and every run's totals. */
+function printColdTimelines(runs: readonly RunResult[]): void {
+  const timed = runs.filter(
+    (run): run is RunResult & { coldTimeline: Timeline } => run.coldTimeline !== null,
+  );
+  if (timed.length === 0) return;
+  log('');
+  log(
+    'cold start, navigation → Connect enabled (ms after navigation start; fetches end when the headers come):',
+  );
+  for (const run of timed) {
+    const t = run.coldTimeline.totals;
+    log(
+      `  run ${run.run + 1}: Connect found enabled at ${run.coldTimeline.endMs.toFixed(1)}; backend requests pending ` +
+        `${t.backendMs.toFixed(1)}, waits the backend asked for ${t.backendAskedWaitMs.toFixed(1)}, ` +
+        `nothing pending ${t.gapMs.toFixed(1)}` +
+        (t.gapBusyMs === null ? '' : ` (main thread busy ${t.gapBusyMs.toFixed(1)} of it)`),
+    );
+  }
+  const sorted = [...timed].sort((a, b) => a.coldTimeline.endMs - b.coldTimeline.endMs);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)];
+  if (median === undefined) return;
+  log(
+    `critical path of run ${median.run + 1} (back from Connect enabled, the step that finished last before each one began):`,
+  );
+  for (const line of describeCriticalPath(median.coldTimeline)) log(`  ${line}`);
+  log(`every step of run ${median.run + 1}:`);
+  for (const line of describeTimeline(median.coldTimeline)) log(`  ${line}`);
+}
+
 // ── Main ───────────────────────────────────────────────────────────────────────────────────────
 
 async function main(): Promise<void> {
@@ -706,7 +896,8 @@ async function main(): Promise<void> {
       log(
         `run ${run + 1}/${RUNS} (${result.order}): ratio ${show(result.firstPaintRatio, 2)} ` +
           `(app ${show(result.cold?.presentedMs ?? null)} / snapshot ${show(result.snapshot?.presentedMs ?? null)} ms), ` +
-          `warm ready ${show(result.warmReadyMs)} ms, tap→connect ${show(result.tapToConnectMs)} ms, ` +
+          `warm ready ${show(result.warmReadyMs)} ms, tap→connect ${show(result.tapToConnectMs)} ms ` +
+          `(app ${show(result.tapAppMs)}, held ${show(result.tapHeldMs)} ms), ` +
           `heap ${show(result.warmHeapBytes === null ? null : result.warmHeapBytes / 1048576, 2)} MiB, ` +
           `requests cold ${result.coldRequests?.count ?? '—'} warm ${result.warmRequests?.count ?? '—'}` +
           (result.notes.length > 0 ? `; ${result.notes.join('; ')}` : ''),
@@ -742,6 +933,7 @@ async function main(): Promise<void> {
     log('warm start requests:');
     for (const entry of warmListings)
       log(`  runs ${entry.runs.map((r) => r + 1).join(',')}: ${entry.listing}`);
+    printColdTimelines(runs);
 
     const results = {
       when: new Date().toISOString(),

@@ -16,6 +16,8 @@ export interface TraceEvent {
   readonly ph: string;
   /** Microseconds on the trace clock. */
   readonly ts: number;
+  /** Microseconds, for complete ("X") events. */
+  readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
   readonly args: Readonly<Record<string, unknown>>;
@@ -27,13 +29,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function toEvent(value: unknown): TraceEvent | null {
   if (!isRecord(value)) return null;
-  const { name, cat, ph, ts, pid, tid, args } = value;
+  const { name, cat, ph, ts, dur, pid, tid, args } = value;
   if (typeof name !== 'string' || typeof ph !== 'string' || typeof ts !== 'number') return null;
   return {
     name,
     cat: typeof cat === 'string' ? cat : '',
     ph,
     ts,
+    ...(typeof dur === 'number' ? { dur } : {}),
     pid: typeof pid === 'number' ? pid : -1,
     tid: typeof tid === 'number' ? tid : -1,
     args: isRecord(args) ? args : {},
@@ -156,4 +159,32 @@ export function chromiumFirstContentfulPaint(events: readonly TraceEvent[]): num
   if (fcp === undefined) return null;
   const start = navigationStart(events, fcp.pid, fcp.ts);
   return start === null ? null : (fcp.ts - start.ts) / 1000;
+}
+
+/**
+ * The stretches in which the main thread of the page that set `markName` was running something the
+ * timeline category records (scripts, event and frame callbacks, style, layout, paint, garbage
+ * collection), merged, in milliseconds after navigation start. The frame marks' own check is in them.
+ */
+export function mainThreadTasks(events: readonly TraceEvent[], markName: string): [number, number][] {
+  const mark = events.find((event) => event.name === markName && hasCategory(event, 'blink.user_timing'));
+  if (mark === undefined) return [];
+  const start = navigationStart(events, mark.pid, mark.ts);
+  if (start === null) return [];
+  const spans: [number, number][] = [];
+  for (const event of events) {
+    if (event.ph !== 'X' || event.pid !== mark.pid || event.tid !== mark.tid) continue;
+    if (!hasCategory(event, 'devtools.timeline')) continue;
+    const duration = event.dur;
+    if (duration === undefined || duration <= 0) continue;
+    spans.push([(event.ts - start.ts) / 1000, (event.ts + duration - start.ts) / 1000]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  const merged: [number, number][] = [];
+  for (const span of spans) {
+    const last = merged[merged.length - 1];
+    if (last !== undefined && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else merged.push([span[0], span[1]]);
+  }
+  return merged;
 }
