@@ -43,7 +43,10 @@ function afterFirstFrame(callback: () => void): void {
 renderAfterInput(window);
 
 const root = document.getElementById('root');
-if (root !== null) {
+if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(location.search).has('host-check')) {
+  // Development and demo builds only: "?host-check" runs the host checks instead of the app.
+  void import('./dev/host_check/host_check_page').then((page) => page.showHostCheckPage(root));
+} else if (root !== null) {
   // The store reads ahead and the host and the preferences plugin get ready while nothing else
   // runs; the first render then finds the saved account, servers, theme and language at once. (The
   // plugin loads its implementation on its first call: this read of the theme makes that call.)

@@ -3,11 +3,23 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hostCheckScenarios } from '../host_check/host_check_scenarios';
+import { simulatorTarget } from '../host_check/simulator_target';
+import { MemoryKeyValueStorage } from './key_value_storage';
 import { SCRIPTED_FAILURES } from './scripted_failures';
 import { SIMULATOR_KEYS } from './simulator_settings';
 
-// Texts only the simulator carries: its reserved host names and its storage keys.
-const MARKERS = [...Object.keys(SCRIPTED_FAILURES), ...Object.values(SIMULATOR_KEYS)];
+// Texts only the simulator and the host checks carry: the reserved host names, the storage keys
+// and the checks' scenario names (those written out; the failures' are made at run time).
+const idleHost = { invoke: async () => ({ result: null }), addListener: async () => ({ remove() {} }) };
+const checks = hostCheckScenarios(simulatorTarget(idleHost, new MemoryKeyValueStorage()));
+const MARKERS = [
+  ...Object.keys(SCRIPTED_FAILURES),
+  ...Object.values(SIMULATOR_KEYS),
+  ...checks.map((scenario) => scenario.id).filter((id) => !id.startsWith('failure.')),
+];
+// Chunks named after modules that must never ship.
+const DEV_CHUNKS = ['browser_host_simulator', 'host_check_page'];
 
 const root = mkdtempSync(join(tmpdir(), 'ostrel-bundle-'));
 
@@ -44,7 +56,7 @@ function files(dir: string): string[] {
 function markersIn(dir: string): string[] {
   const found = new Set<string>();
   for (const path of files(dir)) {
-    if (path.includes('browser_host_simulator')) found.add(path);
+    for (const chunk of DEV_CHUNKS) if (path.includes(chunk)) found.add(path);
     const text = readFileSync(path, 'utf8');
     for (const marker of MARKERS) if (text.includes(marker)) found.add(marker);
   }
