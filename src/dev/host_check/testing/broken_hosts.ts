@@ -103,6 +103,8 @@ export interface BrokenHostCase {
   readonly caughtBy: readonly string[];
   /** What their report must say. */
   readonly problem: RegExp;
+  /** Every wait of the run, in milliseconds: short where the fault is that nothing comes. */
+  readonly waitMs?: number;
 }
 
 const never = new Promise<unknown>(() => {});
@@ -175,6 +177,22 @@ export const BROKEN_HOSTS: readonly BrokenHostCase[] = [
     },
     caughtBy: ['start.status', 'answer.getVpnStatus', 'deadlines.run'],
     problem: /getVpnStatus did not answer within \d+ ms, the app's deadline|missed the \d+ ms deadline/,
+    waitMs: 150,
+  },
+  {
+    fault: 'a connect answered after the app’s deadline',
+    faults: {
+      invoke: (options, host) =>
+        options.method === 'connect'
+          ? host
+              .pass(options)
+              .then((answer) => new Promise((resolve) => setTimeout(() => resolve(answer), 300)))
+          : undefined,
+    },
+    caughtBy: ['answer.connect', 'deadlines.run'],
+    problem:
+      /connect did not answer within 150 ms, the app's deadline|connect: \d+ of \d+ calls missed the 150 ms deadline/,
+    waitMs: 150,
   },
   {
     fault: 'connect answered only after the checks',
@@ -215,6 +233,7 @@ export const BROKEN_HOSTS: readonly BrokenHostCase[] = [
       'sequence.disconnect-from-checking',
     ],
     problem: /report came within/,
+    waitMs: 150,
   },
   {
     fault: 'a diagnostics step outside the allowed set',
