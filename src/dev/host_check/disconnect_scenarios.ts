@@ -74,9 +74,10 @@ export const DISCONNECT_SCENARIOS: readonly Scenario[] = [
       const servers = ctx.target.workingServers ?? [ctx.target.failingServer];
       const since = ctx.session.arrivals;
       await ctx.state('connect', { mode: 'auto', servers: [...servers] });
+      // A host quicker than the check has moved on: the teardown is checked from where it was.
       const from = currentStatus(ctx, since, 'checking');
       if (from !== 'checking') ctx.note(`the engine was ${from} already when the disconnect was sent`);
-      await disconnectAndCheck(ctx, 'checking');
+      await disconnectAndCheck(ctx, from);
     },
   },
   {
@@ -88,9 +89,10 @@ export const DISCONNECT_SCENARIOS: readonly Scenario[] = [
       const since = ctx.session.arrivals;
       await ctx.state('connect', { mode: 'auto', servers: [...servers] });
       await ctx.waitForStatus(since, ['connecting'], 'after connect');
+      // A host quicker than the check has moved on: the teardown is checked from where it was.
       const from = currentStatus(ctx, since, 'connecting');
       if (from !== 'connecting') ctx.note(`the engine was ${from} already when the disconnect was sent`);
-      await disconnectAndCheck(ctx, 'connecting');
+      await disconnectAndCheck(ctx, from);
     },
   },
   {
