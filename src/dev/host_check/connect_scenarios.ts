@@ -65,10 +65,10 @@ export const CONNECT_SCENARIOS: readonly Scenario[] = [
           `connect was answered only after the checks: ${sequenceText(statusesOf(early))} reached the app first`,
         );
       }
-      if (attempt.answer.status !== 'checking' || carriesCheckResults(attempt.answer, servers)) {
-        ctx.problem(
-          `connect answered ${attempt.answer.status} with check results, not the checking state it begins`,
-        );
+      if (attempt.answer.status !== 'checking') {
+        ctx.problem(`connect answered ${attempt.answer.status}, not the checking state it begins`);
+      } else if (carriesCheckResults(attempt.answer, servers)) {
+        ctx.problem('connect answered with check results already in, not the checking state it begins');
       }
       const first = attempt.pushes[0]?.state;
       if (first == null || first.status !== 'checking' || carriesCheckResults(first, servers)) {

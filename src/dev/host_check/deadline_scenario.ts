@@ -1,5 +1,14 @@
+import type { MethodTiming } from './host_session';
 import type { Scenario } from './scenario';
 import type { ScenarioContext } from './scenario_context';
+
+function nameOf({ channel, method }: MethodTiming): string {
+  return channel === 'ostrel/vpn' ? method : `${channel.replace(/^ostrel\//, '')} ${method}`;
+}
+
+function calls(count: number): string {
+  return count === 1 ? '1 call' : `${count} calls`;
+}
 
 /** After every other scenario: each method's slowest answer against its deadline. */
 export const DEADLINE_SUMMARY: Scenario = {
@@ -7,14 +16,15 @@ export const DEADLINE_SUMMARY: Scenario = {
   title: 'every call of the run was answered within the app’s deadline',
   async run(ctx: ScenarioContext) {
     for (const timing of ctx.session.methodTimings.values()) {
-      const { method, limit, calls, slowestMs, missed } = timing;
-      const bound = limit.appDeadline ? `deadline ${limit.ms} ms` : 'no deadline';
+      const { limit, slowestMs, missed } = timing;
+      const name = nameOf(timing);
       if (missed > 0 && limit.appDeadline) {
-        ctx.problem(`${method}: ${missed} of ${calls} calls missed the ${limit.ms} ms deadline`);
+        ctx.problem(`${name}: ${missed} of ${calls(timing.calls)} missed the ${limit.ms} ms deadline`);
       } else if (missed > 0) {
-        ctx.problem(`${method}: ${missed} of ${calls} calls were not answered within ${limit.ms} ms`);
+        ctx.problem(`${name}: ${missed} of ${calls(timing.calls)} not answered within ${limit.ms} ms`);
       }
-      ctx.note(`${method} slowest ${slowestMs} ms (${bound}, ${calls} calls)`);
+      const bound = limit.appDeadline ? `deadline ${limit.ms} ms` : 'no deadline';
+      ctx.note(`${name} slowest ${slowestMs} ms (${bound}, ${calls(timing.calls)})`);
     }
   },
 };

@@ -17,7 +17,7 @@ export function resultLine(result: ScenarioResult, verbose = false): string {
 }
 
 export function summaryLine(summary: HostCheckSummary): string {
-  const counts = `${summary.total} scenarios: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped`;
+  const counts = `${summary.total} ${summary.total === 1 ? 'scenario' : 'scenarios'}: ${summary.passed} passed, ${summary.failed} failed, ${summary.skipped} skipped`;
   const verdict =
     summary.failed > 0
       ? `failed: ${summary.failedIds.join(', ')}`

@@ -191,7 +191,7 @@ export const BROKEN_HOSTS: readonly BrokenHostCase[] = [
     },
     caughtBy: ['answer.connect', 'deadlines.run'],
     problem:
-      /connect did not answer within 150 ms, the app's deadline|connect: \d+ of \d+ calls missed the 150 ms deadline/,
+      /connect did not answer within 150 ms, the app's deadline|connect: \d+ of \d+ calls? missed the 150 ms deadline/,
     waitMs: 150,
   },
   {
