@@ -12,8 +12,13 @@ export function openEncryptedKeyValueStore(): EncryptedKeyValueStore {
   const indexedDB: IDBFactory | undefined = globalThis.indexedDB;
   const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
   if (indexedDB === undefined || subtle === undefined) return unavailableStore;
-  return new WebCryptoKeyValueStore(indexedDB, subtle);
+  // A first start writes both of the app's namespaces, the account's and the server cache's, and
+  // each would otherwise wait for its RSA key pair to be made.
+  return new WebCryptoKeyValueStore(indexedDB, subtle, { keySetsAhead: APP_NAMESPACES });
 }
+
+/** The namespaces the app keeps in the encrypted store: "ostrel_auth" and "ostrel_vpn_cache". */
+const APP_NAMESPACES = 2;
 
 const unavailable = (): Promise<never> => Promise.reject(new EncryptedStoreUnavailableException());
 

@@ -33,6 +33,36 @@ function countingUnwraps(): { subtle: SubtleCrypto; unwraps: () => number; decry
   return { subtle: counting, unwraps: () => unwraps, decrypts: () => decrypts };
 }
 
+/** The same WebCrypto, keeping the algorithm of every key generated and counting key wraps. */
+function countingKeyGenerations(options: { failFirstRsa?: boolean } = {}): {
+  subtle: SubtleCrypto;
+  generated: () => string[];
+  wraps: () => number;
+} {
+  const generated: string[] = [];
+  let wraps = 0;
+  let failRsa = options.failFirstRsa === true;
+  const counting = new Proxy(subtle, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (name === 'generateKey') {
+          const algorithm = String(field(args[0], 'name'));
+          generated.push(algorithm);
+          if (algorithm === 'RSA-OAEP' && failRsa) {
+            failRsa = false;
+            return Promise.reject(new Error('no key pair'));
+          }
+        }
+        if (name === 'wrapKey') wraps++;
+        return Reflect.apply(value, target, args);
+      };
+    },
+  });
+  return { subtle: counting, generated: () => [...generated], wraps: () => wraps };
+}
+
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   if (!condition()) throw new Error('condition never held');
@@ -301,6 +331,51 @@ describe('WebCryptoKeyValueStore', () => {
       },
     } as unknown as IDBFactory;
     await new WebCryptoKeyValueStore(makingForever, subtle, { databaseName: DB }).warm;
+  });
+
+  it('on a new database makes key sets ahead, each taken by the first write of one namespace', async () => {
+    const counted = countingKeyGenerations();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 2 });
+    await store.warm;
+    await until(() => counted.wraps() === 2);
+    expect(counted.generated()).toEqual(['RSA-OAEP', 'RSA-OAEP', 'AES-GCM', 'AES-GCM']);
+    await store.write('ostrel_auth', 'k', 'auth');
+    await store.write('ostrel_vpn_cache', 'k', 'cache');
+    expect(counted.generated()).toHaveLength(4);
+    // A third namespace makes its own.
+    await store.write('third', 'k', 'third');
+    expect(counted.generated()).toHaveLength(6);
+
+    const fresh = newStore();
+    expect(
+      await Promise.all(['ostrel_auth', 'ostrel_vpn_cache', 'third'].map((ns) => fresh.read(ns, 'k'))),
+    ).toEqual(['auth', 'cache', 'third']);
+    const wrapped = await Promise.all(
+      ['ostrel_auth', 'ostrel_vpn_cache', 'third'].map(async (ns) =>
+        bytes(field(await rawGet(KEY_STORE, ns), 'wrappedKey')),
+      ),
+    );
+    expect(new Set(wrapped).size).toBe(3);
+    const privateKey = field(await rawGet(KEY_STORE, 'ostrel_auth'), 'privateKey');
+    expect(privateKey).toMatchObject({ extractable: false, type: 'private' });
+  });
+
+  it('makes no key set ahead when the database exists already', async () => {
+    await newStore().write('ostrel_auth', 'k', 'auth');
+    const counted = countingKeyGenerations();
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 2 });
+    await store.warm;
+    expect(await store.read('ostrel_auth', 'k')).toBe('auth');
+    expect(counted.generated()).toEqual([]);
+  });
+
+  it('makes its own key set when the one made ahead failed', async () => {
+    const counted = countingKeyGenerations({ failFirstRsa: true });
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 1 });
+    await store.warm;
+    await store.write('ostrel_auth', 'k', 'auth');
+    expect(await newStore().read('ostrel_auth', 'k')).toBe('auth');
+    expect(counted.generated().filter((name) => name === 'RSA-OAEP')).toHaveLength(2);
   });
 
   it('drops what it read ahead when no read came for it in time', async () => {

@@ -45,6 +45,12 @@ export interface WebCryptoKeyValueStoreOptions {
   readonly warmUp?: boolean;
   /** How long a value deciphered ahead waits for its first read before it is dropped. */
   readonly readAheadMs?: number;
+  /**
+   * How many namespace key sets to start making as soon as the database turns out to be new
+   * (default 0), each taken by the first write of a new namespace: making an RSA key pair takes long,
+   * and on a first start a write waits for it. A key set made ahead and never taken is never stored.
+   */
+  readonly keySetsAhead?: number;
 }
 
 /**
@@ -65,6 +71,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private _warm: Promise<void> = Promise.resolve();
   /** Told when the database turns out to be new: then there is nothing to read ahead. */
   private onCreated: (() => void) | null = null;
+  private readonly keySetsAhead: number;
+  /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
+  private readonly spareKeySets: Promise<KeyRecord>[] = [];
 
   constructor(
     private readonly indexedDB: IDBFactory,
@@ -74,6 +83,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.random = options.random ?? cryptoRandom;
     this.readAhead = new ReadAhead(options.readAheadMs);
+    this.keySetsAhead = options.keySetsAhead ?? 0;
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
@@ -94,7 +104,10 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     try {
       // A new database holds nothing, and making one on disk can take long: no need to wait for it.
       const created = new Promise<'created'>((resolve) => {
-        this.onCreated = () => resolve('created');
+        this.onCreated = () => {
+          this.makeKeySetsAhead();
+          resolve('created');
+        };
       });
       const opening = this.open();
       let listed: Listing;
@@ -271,20 +284,41 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     return stored;
   }
 
+  /** A new key set: an RSA-OAEP pair and an AES key wrapped with it. */
+  private async makeKeySet(): Promise<KeyRecord> {
+    const pair = await this.subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);
+    // Extractable only so that it can be wrapped; this copy is dropped right after.
+    const aesKey = await this.subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']);
+    const wrappedKey = await this.subtle.wrapKey('raw', aesKey, pair.publicKey, { name: 'RSA-OAEP' });
+    return { v: RECORD_VERSION, publicKey: pair.publicKey, privateKey: pair.privateKey, wrappedKey };
+  }
+
+  private makeKeySetsAhead(): void {
+    while (this.spareKeySets.length < this.keySetsAhead) {
+      const making = this.makeKeySet();
+      // One that fails is skipped: the write that would have taken it makes its own.
+      making.catch(() => {});
+      this.spareKeySets.push(making);
+    }
+  }
+
+  /** A key set made ahead, or null when none is left or the one taken failed. */
+  private async takeSpareKeySet(): Promise<KeyRecord | null> {
+    const spare = this.spareKeySets.shift();
+    if (spare === undefined) return null;
+    try {
+      return await spare;
+    } catch {
+      return null;
+    }
+  }
+
   private async createKeyRecord(db: IDBDatabase, namespace: string): Promise<KeyRecord> {
-    const record = await fail('key_failed', 'Could not create the namespace key', async () => {
-      const pair = await this.subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);
-      // Extractable only so that it can be wrapped; this copy is dropped right after.
-      const aesKey = await this.subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']);
-      const wrappedKey = await this.subtle.wrapKey('raw', aesKey, pair.publicKey, { name: 'RSA-OAEP' });
-      const created: KeyRecord = {
-        v: RECORD_VERSION,
-        publicKey: pair.publicKey,
-        privateKey: pair.privateKey,
-        wrappedKey,
-      };
-      return created;
-    });
+    const record = await fail(
+      'key_failed',
+      'Could not create the namespace key',
+      async () => (await this.takeSpareKeySet()) ?? this.makeKeySet(),
+    );
     try {
       const tx = db.transaction(KEY_STORE, 'readwrite');
       // `add`, not `put`: a key set made meanwhile (another tab) wins and is never replaced.
