@@ -238,7 +238,14 @@ describe('AuthRepository against the development backend', () => {
     // The old refresh token is spent now: the service answers 401.
     expect((await failureOf(app.repository.restore())).kind).toBe('expired');
     expect(storedRecord(store, config)?.stopped).toBe(true);
-    expect((await failureOf(app.repository.refresh())).kind).toBe('blocked');
+    // A lost session stays a lost session for every later call of this run, never "blocked".
+    for (const call of [
+      () => app.repository.refresh(),
+      () => app.repository.sessionIdentity(),
+      () => app.repository.authorizedRequest('GET', '/api/v1/app/vpn/config'),
+    ]) {
+      expect((await failureOf(call())).kind).toBe('expired');
+    }
 
     await backend.clearRequests();
     const restarted = startApp({ config, store, time });
@@ -255,6 +262,11 @@ describe('AuthRepository against the development backend', () => {
     expect(storedRecord(store, config)?.blocked).toBe(true);
     expect(storedRecord(store, config)?.credentials?.equals(credentials)).toBe(true);
     expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
+    // Halted by the block, the rest of this run says "blocked" too, never "session lost".
+    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
+    expect((await failureOf(app.repository.authorizedRequest('GET', '/api/v1/app/vpn/config'))).kind).toBe(
+      'blocked',
+    );
 
     await backend.clearRequests();
     const restarted = startApp({ config, store, time });

@@ -85,8 +85,11 @@ export class AuthRepository {
   private refreshInFlight: Promise<AuthCredentials> | null = null;
   private lastSignUpFailure: ApiFailure | null = null;
   private pending: PendingRecord | null = null;
-  /** Creation stopped or the account blocked during this run; never cleared. */
-  private halted = false;
+  /**
+   * Creation stopped (`expired`) or the account blocked (`blocked`) during this run; never cleared.
+   * Every halted operation raises the kind it halted for, so a lost session never reads as blocked.
+   */
+  private haltedAs: 'expired' | 'blocked' | null = null;
   /** A read failed since the last good decode, so "nothing stored" is not a fresh install. */
   private storageFailed = false;
 
@@ -130,7 +133,7 @@ export class AuthRepository {
   ): Promise<ApiResponse> {
     if (this.restoreInFlight !== null) await this.restoreInFlight;
     if (this.refreshInFlight !== null) await this.refreshInFlight;
-    if (this.halted) throw new ApiFailure('expired');
+    if (this.haltedAs !== null) throw new ApiFailure(this.haltedAs);
     await this._flushPending();
     // The token comes from the store every time: one it can no longer give is never sent.
     let credentials = (await this._read())?.credentials ?? null;
@@ -164,7 +167,7 @@ export class AuthRepository {
         if (!isTransientFailure(error)) throw error;
       }
     }
-    if (this.halted) throw new ApiFailure('blocked');
+    if (this.haltedAs !== null) throw new ApiFailure(this.haltedAs);
     const record = await this._read();
     const credentials = record?.credentials ?? null;
     if (credentials !== null) return { deviceId: credentials.deviceId, userId: credentials.userId };
@@ -186,13 +189,13 @@ export class AuthRepository {
    * it with `sessionIdentity`.
    */
   async storedIdentity(): Promise<AccountIdentity | null> {
-    if (this.halted) return null;
+    if (this.haltedAs !== null) return null;
     const credentials = (await this._read())?.credentials ?? null;
     return credentials === null ? null : { deviceId: credentials.deviceId, userId: credentials.userId };
   }
 
   private async _restore(): Promise<AuthCredentials> {
-    if (this.halted) throw new ApiFailure('expired');
+    if (this.haltedAs !== null) throw new ApiFailure(this.haltedAs);
     if (this.refreshInFlight !== null) await this.refreshInFlight;
     await this._flushPending();
     const record = await this._read();
@@ -331,7 +334,7 @@ export class AuthRepository {
   }
 
   private async _refresh(): Promise<AuthCredentials> {
-    if (this.halted) throw new ApiFailure('blocked');
+    if (this.haltedAs !== null) throw new ApiFailure(this.haltedAs);
     if (this.pending !== null) {
       // A refresh whose answer could not be stored yet: its credentials are the fresh ones.
       await this._flushPending();
@@ -390,7 +393,7 @@ export class AuthRepository {
 
   /** Automatic account creation stops for good on this device and backend. */
   private async _stop(reason: string): Promise<void> {
-    this.halted = true;
+    this.haltedAs = 'expired';
     this.pending = null;
     let stored = true;
     try {
@@ -404,7 +407,7 @@ export class AuthRepository {
 
   /** The account is blocked: every later read raises `blocked`. */
   private async _block(): Promise<void> {
-    this.halted = true;
+    this.haltedAs = 'blocked';
     let stored = false;
     try {
       const record = await this._read();
@@ -442,7 +445,7 @@ export class AuthRepository {
     }
     this.storageFailed = false;
     if (record.blocked) {
-      this.halted = true;
+      this.haltedAs = 'blocked';
       throw new ApiFailure('blocked');
     }
     return record;
