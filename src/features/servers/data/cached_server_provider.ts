@@ -626,6 +626,7 @@ export function createServerProvider(
     repository,
     channel: platform.channel,
     clock: platform.clock,
+    timers,
     delay: platform.delay ?? ((ms) => delay(timers, ms)),
   });
   const storage = new ReadAheadVpnConfigStorage(

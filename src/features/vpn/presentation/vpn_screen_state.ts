@@ -120,7 +120,7 @@ export class VpnScreenState extends ChangeNotifier {
     super();
     this.displayCache = new ServerDisplayCache(platform.preferences);
     const channel = new MethodChannel(VPN_CHANNEL, platform.bridge);
-    this.gateway = new MethodChannelVpnGateway(channel);
+    this.gateway = new MethodChannelVpnGateway(channel, { timers: platform.timers ?? systemTimers });
     const repository = account.controller?.repository ?? null;
     const apiConfig = repository === null ? null : account.apiConfig;
     this.servers = new ServerController(
