@@ -264,6 +264,13 @@ function sumUnion(spans: readonly (readonly [number, number])[]): number {
 }
 
 const pad = (text: string, width: number) => text.padStart(width);
+/** "fetch GET …", "WAIT the backend asked for 1 s: …", with the main thread's share. */
+function label(s: TimelineStep): string {
+  const asked = s.askedMs === undefined || s.askedMs === null ? '' : ` ${(s.askedMs / 1000).toFixed(0)} s`;
+  const tag = s.kind === 'wait' && s.backendAsked === true ? `WAIT the backend asked for${asked}:` : s.kind;
+  return `${tag} ${s.name}${s.failed === true ? ' (failed)' : ''}${busyNote(s)}`;
+}
+
 const busyNote = (s: TimelineStep) =>
   s.mainThreadBusyMs === undefined || s.kind === 'wait'
     ? ''
@@ -288,15 +295,11 @@ export function describeTimeline(timeline: Timeline): string[] {
   };
   for (const s of timeline.steps) {
     flushGapsBefore(s.startMs);
-    const asked = s.askedMs === undefined || s.askedMs === null ? '' : ` ${(s.askedMs / 1000).toFixed(0)} s`;
-    const tag = s.kind === 'wait' && s.backendAsked === true ? `WAIT the backend asked for${asked}:` : s.kind;
     if (s.kind === 'mark') {
       lines.push(`${pad(ms(s.startMs), 8)} ${pad('', 8)} ${pad('', 8)}  ▸ ${s.name}`);
       continue;
     }
-    lines.push(
-      `${pad(ms(s.startMs), 8)} ${pad(ms(s.endMs), 8)} ${pad(ms(s.durationMs), 8)}  ${tag} ${s.name}${s.failed === true ? ' (failed)' : ''}${busyNote(s)}`,
-    );
+    lines.push(`${pad(ms(s.startMs), 8)} ${pad(ms(s.endMs), 8)} ${pad(ms(s.durationMs), 8)}  ${label(s)}`);
   }
   flushGapsBefore(Infinity);
   return lines;
@@ -304,15 +307,17 @@ export function describeTimeline(timeline: Timeline): string[] {
 
 /** The critical chain on one line per link. */
 export function describeCriticalPath(timeline: Timeline): string[] {
-  const lines = [
-    `${pad(ms(0), 8)} ${pad(ms(timeline.criticalStartMs), 8)} ${pad(ms(timeline.criticalStartMs), 8)}  navigation → first step`,
-  ];
+  const lines: string[] = [];
+  const first = timeline.criticalStartMs;
+  if (first >= GAP_LISTED_MS) {
+    lines.push(`${pad(ms(0), 8)} ${pad(ms(first), 8)} ${pad(ms(first), 8)}  navigation → the first step`);
+  }
   for (const link of timeline.criticalPath) {
     const s = link.step;
     const slack =
       link.slackMs >= GAP_LISTED_MS ? `  (then ${link.slackMs.toFixed(1)} ms before the next)` : '';
     lines.push(
-      `${pad(ms(s.startMs), 8)} ${pad(ms(s.endMs), 8)} ${pad(ms(s.durationMs), 8)}  ${s.kind} ${s.name}${busyNote(s)}${slack}`,
+      `${pad(ms(s.startMs), 8)} ${pad(ms(s.endMs), 8)} ${pad(ms(s.durationMs), 8)}  ${label(s)}${slack}`,
     );
   }
   return lines;

@@ -161,23 +161,38 @@ export function chromiumFirstContentfulPaint(events: readonly TraceEvent[]): num
   return start === null ? null : (fcp.ts - start.ts) / 1000;
 }
 
+const SCRIPT_RUN = 'AnimationFrame::Script::Execute';
+
 /**
  * The stretches in which the main thread of the page that set `markName` was running something the
- * timeline category records (scripts, event and frame callbacks, style, layout, paint, garbage
- * collection), merged, in milliseconds after navigation start. The frame marks' own check is in them.
+ * timeline category records (scripts, promise callbacks included, event and frame callbacks, style,
+ * layout, paint, garbage collection), merged, in milliseconds after navigation start. The frame
+ * marks' own check is in them.
  */
 export function mainThreadTasks(events: readonly TraceEvent[], markName: string): [number, number][] {
   const mark = events.find((event) => event.name === markName && hasCategory(event, 'blink.user_timing'));
   if (mark === undefined) return [];
   const start = navigationStart(events, mark.pid, mark.ts);
   if (start === null) return [];
+  const ms = (ts: number) => (ts - start.ts) / 1000;
   const spans: [number, number][] = [];
+  // Script run from a promise's settling (a render after an await, say) has no complete event of
+  // its own; the long-animation-frame accounting brackets every script run with a begin and an end.
+  let scriptBegan: number | null = null;
   for (const event of events) {
-    if (event.ph !== 'X' || event.pid !== mark.pid || event.tid !== mark.tid) continue;
-    if (!hasCategory(event, 'devtools.timeline')) continue;
+    if (event.pid !== mark.pid || event.tid !== mark.tid || !hasCategory(event, 'devtools.timeline'))
+      continue;
+    if (event.name === SCRIPT_RUN) {
+      if (event.ph === 'b') scriptBegan = event.ts;
+      else if (event.ph === 'e' && scriptBegan !== null) {
+        spans.push([ms(scriptBegan), ms(event.ts)]);
+        scriptBegan = null;
+      }
+      continue;
+    }
     const duration = event.dur;
-    if (duration === undefined || duration <= 0) continue;
-    spans.push([(event.ts - start.ts) / 1000, (event.ts + duration - start.ts) / 1000]);
+    if (event.ph !== 'X' || duration === undefined || duration <= 0) continue;
+    spans.push([ms(event.ts), ms(event.ts + duration)]);
   }
   spans.sort((a, b) => a[0] - b[0]);
   const merged: [number, number][] = [];
