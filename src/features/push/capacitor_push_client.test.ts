@@ -1,13 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../features/push/push_client';
-import { PushUnavailableException } from '../../features/push/push_client';
+import { flushMicrotasks } from '../../core/platform/testing/manual_time';
 import {
   CapacitorPushClient,
   type PushNotificationsPort,
   type PushPluginEvent,
 } from './capacitor_push_client';
-import { flushMicrotasks } from './testing/manual_time';
+import type { PushMessage } from './push_client';
+import { PushUnavailableException } from './push_client';
 
 /** The plugin as the native side drives it: events are kept until their first listener, as it does. */
 class FakePlugin implements PushNotificationsPort {

@@ -1,8 +1,8 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
-import { type PushClient, type PushMessage, PushUnavailableException } from '../../features/push/push_client';
-import { Broadcast, type Unsubscribe } from '../foundation/broadcast';
-import { isJsonObject, ownMember } from '../foundation/json';
+import { Broadcast, type Unsubscribe } from '../../core/foundation/broadcast';
+import { isJsonObject, ownMember } from '../../core/foundation/json';
+import { type PushClient, type PushMessage, PushUnavailableException } from './push_client';
 
 export type PushPluginEvent =
   'registration' | 'registrationError' | 'pushNotificationReceived' | 'pushNotificationActionPerformed';
