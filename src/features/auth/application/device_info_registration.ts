@@ -3,7 +3,8 @@ import type { Instant } from '../../../core/foundation/instant';
 import { isJsonObject } from '../../../core/foundation/json';
 import type { Clock } from '../../../core/platform/clock';
 import type { Timers } from '../../../core/platform/timers';
-import type { AccountIdentity, DeviceDetailsReader } from '../data/auth_repository';
+import type { DeviceDetailsReader } from '../data/auth_repository';
+import type { AccountIdentity } from '../domain/account_identity';
 import { type AuthController, AuthState, BackendState } from './auth_controller';
 
 export const DEVICES_CURRENT_PATH = '/api/v1/app/devices/current';

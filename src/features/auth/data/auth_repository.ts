@@ -11,6 +11,8 @@ import {
 } from '../../../core/foundation/secure_random';
 import type { Clock } from '../../../core/platform/clock';
 import type { Timers } from '../../../core/platform/timers';
+import type { AccountSession } from '../application/account_session';
+import type { AccountIdentity } from '../domain/account_identity';
 import { AuthCredentials } from '../domain/auth_credentials';
 import { type AuthDiagnostics, silentAuthDiagnostics } from './auth_diagnostics';
 import { AuthRecord, type GuestBootstrap, type SecureAuthStorage } from './auth_storage';
@@ -34,12 +36,6 @@ const BOOTSTRAP_OWN_MEMBERS: ReadonlySet<string> = new Set([
   'app_version',
   'bootstrap_secret',
 ]);
-
-/** Which account the app acts for. */
-export interface AccountIdentity {
-  readonly deviceId: string;
-  readonly userId: string;
-}
 
 /** Reads the device's details for the sign-up body (maker, model, Android version, app build). */
 export type DeviceDetailsReader = () => Promise<Readonly<Record<string, unknown>>>;
@@ -71,7 +67,7 @@ interface PendingRecord {
  * service refuses it. Everything durable is the stored record; new credentials reach it only through
  * the pending record and its expected generation, so two flows never overwrite each other silently.
  */
-export class AuthRepository {
+export class AuthRepository implements AccountSession {
   private readonly client: ApiClient;
   private readonly storage: AuthRecordStorage;
   private readonly appVersion: () => string | Promise<string>;

@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../../../core/foundation/broadcast';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerHealth } from '../domain/server_health';

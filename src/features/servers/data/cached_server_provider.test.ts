@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ApiConfig } from '../../../core/api/api_config';
 import { ApiFailure } from '../../../core/api/api_failure';
 import { type Instant, MICROS_PER_HOUR, MICROS_PER_MINUTE } from '../../../core/foundation/instant';
+import { type Deferred, deferred } from '../../../core/foundation/testing/deferred';
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { ServerController, ServerLoadState } from '../application/server_controller';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
@@ -22,22 +23,6 @@ const MINUTE_MS = 60_000;
 const API_CONFIG = new ApiConfig('http://127.0.0.1:8787', true);
 const NETWORK_TEXT = 'Backend недоступен. Проверьте соединение и повторите позже.';
 const NO_CONNECTION = 'Не удалось загрузить серверы. Проверьте подключение к интернету.';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function catalogOf(
   ids: string[],

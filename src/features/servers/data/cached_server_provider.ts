@@ -16,7 +16,8 @@ import {
 import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
 import type { MethodChannel } from '../../../core/platform/method_channel';
 import { delay, systemTimers, type TimerHandle, type Timers } from '../../../core/platform/timers';
-import type { AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
+import type { AccountSession } from '../../auth/application/account_session';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
@@ -67,7 +68,7 @@ const CONNECTION_FAILURE_REFRESH_GAP_MS = 60_000;
  * once for the first cache read; every other check goes through `sessionIdentity`.
  */
 export type ServerIdentitySource = Pick<ServerAccount, 'sessionIdentity'> &
-  Partial<Pick<AuthRepository, 'storedIdentity'>>;
+  Partial<Pick<AccountSession, 'storedIdentity'>>;
 
 /** The encrypted cache as the provider uses it. */
 export type ServerConfigCache = Pick<VpnConfigLocalCache, '_read' | 'save' | 'deny'>;
@@ -618,7 +619,7 @@ export class ReadAheadVpnConfigStorage implements VpnConfigStorage, CacheReadAhe
  * origin, the local cache over it, and the cached provider over both.
  */
 export function createServerProvider(
-  repository: (ServerAccount & Partial<Pick<AuthRepository, 'storedIdentity'>>) | null,
+  repository: (ServerAccount & Partial<Pick<AccountSession, 'storedIdentity'>>) | null,
   platform: ServerProviderPlatform,
 ): CachedServerProvider {
   const timers = platform.timers ?? systemTimers;

@@ -1,7 +1,7 @@
 import { FormatException } from '../../../core/foundation/format_exception';
 import { Instant, MICROS_PER_DAY, MICROS_PER_MINUTE } from '../../../core/foundation/instant';
 import { isJsonObject, type JsonValue, ownMember } from '../../../core/foundation/json';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { MAX_SERVERS, RemoteServerProvider } from './remote_server_provider';
 

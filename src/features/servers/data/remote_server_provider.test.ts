@@ -5,7 +5,7 @@ import { Instant } from '../../../core/foundation/instant';
 import { HostCallTimeoutException } from '../../../core/platform/host_call_deadline';
 import { type HostBridge, MethodChannel, PlatformException } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerSelection } from '../domain/server_selection';

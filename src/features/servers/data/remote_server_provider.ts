@@ -5,7 +5,8 @@ import { type Clock, systemClock } from '../../../core/platform/clock';
 import { invokeWithDeadline } from '../../../core/platform/host_call_deadline';
 import type { MethodChannel, MethodValue } from '../../../core/platform/method_channel';
 import { systemTimers, type Timers, delay as timerDelay } from '../../../core/platform/timers';
-import type { AccountIdentity, AuthRepository } from '../../auth/data/auth_repository';
+import type { AccountSession } from '../../auth/application/account_session';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
 import { ServerCatalog } from '../domain/server_catalog';
 import {
@@ -19,7 +20,7 @@ import { VpnServer } from '../domain/vpn_server';
 import { RemoteServerException } from './remote_server_exception';
 
 /** The account calls the provider needs; tests may pass a scripted account. */
-export type ServerAccount = Pick<AuthRepository, 'sessionIdentity' | 'authorizedRequest'>;
+export type ServerAccount = Pick<AccountSession, 'sessionIdentity' | 'authorizedRequest'>;
 
 export const REMOTE_SERVER_MESSAGES = Object.freeze({
   noBackend: 'Не настроен допустимый API_BASE_URL. Для release требуется HTTPS.',

@@ -4,7 +4,7 @@ import { BackendStorageScope } from '../../../core/api/backend_storage_scope';
 import { Instant } from '../../../core/foundation/instant';
 import { isJsonObject } from '../../../core/foundation/json';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { CachedVpnConfig } from './cached_vpn_config';
 import { RemoteServerProvider } from './remote_server_provider';

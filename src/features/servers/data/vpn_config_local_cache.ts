@@ -1,6 +1,6 @@
 import { FormatException } from '../../../core/foundation/format_exception';
 import { isJsonObject, jsonDecode, ownMember } from '../../../core/foundation/json';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { CACHE_SCHEMA_VERSION, CachedVpnConfig, type CachedVpnConfigJson } from './cached_vpn_config';
 import type { VpnConfigStorage } from './secure_vpn_config_storage';

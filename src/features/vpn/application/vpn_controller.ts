@@ -2,7 +2,7 @@ import { ConnectionDiagnostics } from '../../../core/diagnostics/connection_diag
 import type { DebugTrace } from '../../../core/diagnostics/debug_trace';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { TimerHandle, Timers } from '../../../core/platform/timers';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
+import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
 import type { ServerHealth } from '../../servers/domain/server_health';
 import type { ServerSelection } from '../../servers/domain/server_selection';
