@@ -7,7 +7,7 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
-import type { ServerDisplay } from '../../servers/data/server_display_cache';
+import type { ServerDisplay } from '../domain/server_display';
 import {
   SelectedServerCard,
   type SelectedServerCardTexts,

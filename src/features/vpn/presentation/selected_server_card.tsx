@@ -4,7 +4,7 @@ import { SymbolIcon } from '../../../design/symbol_icon';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useLocalizations } from '../../../l10n/localizations_context';
 import { countryText } from '../../../l10n/ui_strings';
-import type { ServerDisplay } from '../../servers/data/server_display_cache';
+import type { ServerDisplay } from '../domain/server_display';
 import { CountryFlag } from './country_flag';
 import { useRipple } from './use_ripple';
 import './selected_server_card.css';

@@ -28,11 +28,11 @@ import { AuthController, AuthState } from '../../auth/application/auth_controlle
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { SecureAuthStorage } from '../../auth/data/auth_storage';
 import { ServerController, ServerLoadState } from '../../servers/application/server_controller';
-import { SERVER_DISPLAY_KEY } from '../../servers/data/server_display_cache';
 import { ServerHealth } from '../../servers/domain/server_health';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnController } from '../application/vpn_controller';
 import { MethodChannelVpnGateway } from '../data/method_channel_vpn_gateway';
+import { SERVER_DISPLAY_KEY } from '../data/server_display_cache';
 import { NodeHttpsTransport } from '../data/testing/node_https_transport';
 import { createLoopbackCertificate } from '../data/testing/test_certificate';
 import { trustingFetch } from '../data/testing/trusting_fetch';

@@ -18,19 +18,16 @@ import { healthText, localizedMessage } from '../../../l10n/ui_strings';
 import type { AuthController } from '../../auth/application/auth_controller';
 import { ServerController } from '../../servers/application/server_controller';
 import { createServerProvider } from '../../servers/data/cached_server_provider';
-import {
-  type ServerDisplay,
-  ServerDisplayCache,
-  serverDisplay,
-} from '../../servers/data/server_display_cache';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
 import { ServerCheckStatus } from '../../servers/domain/server_health';
 import { ServerSelectionMode } from '../../servers/domain/server_selection';
 import type { VpnServer } from '../../servers/domain/vpn_server';
 import { isActiveVpnStatus, VpnController } from '../application/vpn_controller';
 import { MethodChannelVpnGateway, VPN_CHANNEL } from '../data/method_channel_vpn_gateway';
+import { ServerDisplayCache } from '../data/server_display_cache';
 import { VpnConnectionEvents } from '../data/vpn_connection_events';
 import { VpnDisclosurePreferences } from '../data/vpn_disclosure_preferences';
+import { type ServerDisplay, serverDisplay } from '../domain/server_display';
 import type { VpnState } from '../domain/vpn_state';
 
 /** The platform services the main screen builds its objects over. */

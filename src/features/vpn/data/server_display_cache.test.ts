@@ -2,12 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRuns } from '../../../core/foundation/testing/property_runs';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
-import {
-  SERVER_DISPLAY_KEY,
-  type ServerDisplay,
-  ServerDisplayCache,
-  serverDisplay,
-} from './server_display_cache';
+import { type ServerDisplay, serverDisplay } from '../domain/server_display';
+import { SERVER_DISPLAY_KEY, ServerDisplayCache } from './server_display_cache';
 
 function display(name: string, overrides: Partial<ServerDisplay> = {}): ServerDisplay {
   return serverDisplay({
