@@ -11,7 +11,7 @@ import { AppLocalizationsEn, AppLocalizationsRu } from '../../../l10n/app_locali
 import { type LanguageMode, type LanguageStorage, LocaleController } from '../../../l10n/locale_controller';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
 import { LocalThemeStorage, ThemeController } from '../../../theme/theme_controller';
-import { PrivacyPolicy } from '../privacy_policy';
+import { PrivacyPolicy } from '../application/privacy_policy';
 import { type PushTokenCopier, SettingsScreen } from './settings_screen';
 
 /** Language writes that the test settles by hand. */

@@ -13,7 +13,7 @@ import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { LanguageMode, LocaleController } from '../../../l10n/locale_controller';
 import { useLocalizations } from '../../../l10n/localizations_context';
 import type { ThemeController, ThemeMode } from '../../../theme/theme_controller';
-import { type PrivacyPolicy, privacyPolicyAddress } from '../privacy_policy';
+import { type PrivacyPolicy, privacyPolicyAddress } from '../application/privacy_policy';
 import './settings_screen.css';
 
 /** What the page needs of push messaging. */

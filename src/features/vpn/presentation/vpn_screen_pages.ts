@@ -45,7 +45,7 @@ export class LazyModule<T> {
 // The pages the main screen opens. None of them is on the first frame, so each is a chunk of its own.
 export const serverListPage = new LazyModule(() => import('../../servers/presentation/server_list_screen'));
 export const settingsPage = new LazyModule(() => import('../../settings/presentation/settings_screen'));
-export const privacyPolicyModule = new LazyModule(() => import('../../settings/privacy_policy'));
+export const privacyPolicyModule = new LazyModule(() => import('../../settings/application/privacy_policy'));
 export const disclosurePage = new LazyModule(() => import('./vpn_disclosure_dialog'));
 
 const PAGES: readonly LazyModule<unknown>[] = [

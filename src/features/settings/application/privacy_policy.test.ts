@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../core/platform/method_channel';
-import { simulatorHarness } from '../../dev/host_simulator/testing/simulator_harness';
-import { ScriptedHostBridge } from '../vpn/data/testing/scripted_host_bridge';
+import { MissingPluginException, PlatformException } from '../../../core/platform/method_channel';
+import { simulatorHarness } from '../../../dev/host_simulator/testing/simulator_harness';
+import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
 import { PrivacyPolicy, policyLanguage, privacyPolicyAddress } from './privacy_policy';
 
 describe('PrivacyPolicy', () => {
