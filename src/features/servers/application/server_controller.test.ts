@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '../../../core/foundation/broadcast';
+import { deferred } from '../../../core/foundation/testing/deferred';
 import { flushMicrotasks } from '../../../core/platform/testing/manual_time';
 import { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerCheckStatus, ServerHealth } from '../domain/server_health';
 import { ServerSelection } from '../domain/server_selection';
 import { VpnServer } from '../domain/vpn_server';
-import { ServerController, type ServerControllerProvider, ServerLoadState } from './server_controller';
+import { FakeServerProvider } from '../testing/fake_server_provider';
+import { ServerController, ServerLoadState } from './server_controller';
 
 const UUID = '11111111-2222-3333-4444-555555555555';
 const TIMEOUT_TEXT = 'Backend не ответил вовремя. Повторите позже.';
@@ -32,74 +33,16 @@ function catalog(...servers: VpnServer[]): ServerCatalog {
   return new ServerCatalog(servers, ['Сервер №9: Backend вернул некорректные поля сервера']);
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Stands in for the cached provider where the controller's races and faults must be staged. */
-class FakeProvider implements ServerControllerProvider {
-  readonly events = new Broadcast<void>();
-  readonly changes = { subscribe: (listener: () => void) => this.events.subscribe(listener) };
-  config: { catalog: ServerCatalog } | null = null;
-  errorMessage: string | null = null;
-  identity = IDENTITY;
-  connectionAllowed = true;
-  loads: Deferred<ServerCatalog>[] = [];
-  saves: Deferred<void>[] = [];
-  storedSelection: Promise<ServerSelection> = Promise.resolve(ServerSelection.automatic);
-  disposed = false;
-  foreground: boolean[] = [];
-  failures = 0;
-
-  load(): Promise<ServerCatalog> {
-    const next = deferred<ServerCatalog>();
-    this.loads.push(next);
-    return next.promise;
-  }
-  loadSelection(): Promise<ServerSelection> {
-    return this.storedSelection;
-  }
-  saveSelection(): Promise<void> {
-    const next = deferred<void>();
-    this.saves.push(next);
-    return next.promise;
-  }
-  async checkAccess(): Promise<void> {}
-  connectionFailed(): void {
-    this.failures++;
-  }
-  setForeground(foreground: boolean): void {
-    this.foreground.push(foreground);
-  }
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  /** Changes the configuration and tells listeners, as the real provider does after a refresh. */
-  publish(next: ServerCatalog | null, errorMessage: string | null = null): void {
-    this.config = next === null ? null : { catalog: next };
-    this.errorMessage = errorMessage;
-    this.events.emit();
-  }
+/** A provider whose loads and saves wait for the test, where the controller's races are staged. */
+function heldProvider(): FakeServerProvider {
+  return new FakeServerProvider({ identity: IDENTITY, holdLoads: true, holdSaves: true });
 }
 
 async function readyController(
   servers: VpnServer[],
-  setup: (provider: FakeProvider) => void = () => {},
-): Promise<{ controller: ServerController; provider: FakeProvider }> {
-  const provider = new FakeProvider();
+  setup: (provider: FakeServerProvider) => void = () => {},
+): Promise<{ controller: ServerController; provider: FakeServerProvider }> {
+  const provider = heldProvider();
   setup(provider);
   const controller = new ServerController(provider);
   const init = controller.initialize();
@@ -116,7 +59,7 @@ const health = (latencyMs: number) => new ServerHealth({ status: ServerCheckStat
 
 describe('ServerController load state', () => {
   it('is loading until the first reload ends, then ready with the catalog and its warnings', async () => {
-    const provider = new FakeProvider();
+    const provider = heldProvider();
     const controller = new ServerController(provider);
     expect(controller.loadState).toBe(ServerLoadState.loading);
     const init = controller.initialize();
@@ -145,7 +88,7 @@ describe('ServerController load state', () => {
     },
     { thrown: new Error('boom'), shown: 'Не удалось обновить список серверов' },
   ])('a failed load shows $shown', async ({ thrown, shown }) => {
-    const provider = new FakeProvider();
+    const provider = heldProvider();
     const controller = new ServerController(provider);
     const init = controller.initialize();
     await flushMicrotasks();
@@ -229,7 +172,7 @@ describe('ServerController manual choice', () => {
   });
 
   it('reads the cache while the host looks up the stored choice, and is ready only under that choice', async () => {
-    const provider = new FakeProvider();
+    const provider = heldProvider();
     const stored = deferred<ServerSelection>();
     provider.storedSelection = stored.promise;
     const controller = new ServerController(provider);
@@ -254,7 +197,7 @@ describe('ServerController manual choice', () => {
   });
 
   it('shows nothing of a cache read that ends after it was disposed during the lookup', async () => {
-    const provider = new FakeProvider();
+    const provider = heldProvider();
     const stored = deferred<ServerSelection>();
     provider.storedSelection = stored.promise;
     const controller = new ServerController(provider);
@@ -278,7 +221,7 @@ describe('ServerController manual choice', () => {
   });
 
   it('does not let the stored choice read at start overwrite one the user made meanwhile', async () => {
-    const provider = new FakeProvider();
+    const provider = heldProvider();
     const stored = deferred<ServerSelection>();
     provider.storedSelection = stored.promise;
     const controller = new ServerController(provider);
@@ -374,7 +317,7 @@ describe('ServerController connection support', () => {
   it('prepares a connection through the provider and gives its account', async () => {
     const { controller, provider } = await readyController([server('a')]);
     await expect(controller.prepareConnection()).resolves.toBe(IDENTITY);
-    provider.checkAccess = () => Promise.reject(new ServerConfigException('Нет включённых VLESS-серверов'));
+    provider.accessFailure = new ServerConfigException('Нет включённых VLESS-серверов');
     await expect(controller.prepareConnection()).rejects.toThrow('Нет включённых VLESS-серверов');
   });
 

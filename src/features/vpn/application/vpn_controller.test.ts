@@ -1,24 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RequestOptions } from '../../../core/api/api_client';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
-import { Broadcast } from '../../../core/foundation/broadcast';
-import { createHostBridge } from '../../../core/platform/host_bridge';
+import { type Deferred, deferred } from '../../../core/foundation/testing/deferred';
 import { MethodChannel, PlatformException } from '../../../core/platform/method_channel';
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
-import { SIMULATOR_KEYS } from '../../../dev/host_simulator/simulator_settings';
-import { simulatorHarness } from '../../../dev/host_simulator/testing/simulator_harness';
-import type { AccountIdentity } from '../../auth/data/auth_repository';
-import { ServerController, type ServerControllerProvider } from '../../servers/application/server_controller';
+import { ServerController } from '../../servers/application/server_controller';
 import { USER_A, USER_B } from '../../servers/data/testing/config_fixtures';
 import { ServerCatalog } from '../../servers/domain/server_catalog';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
-import { ServerCheckStatus } from '../../servers/domain/server_health';
+import { ServerCheckStatus, ServerHealth } from '../../servers/domain/server_health';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnServer } from '../../servers/domain/vpn_server';
-import { MethodChannelVpnGateway } from '../data/method_channel_vpn_gateway';
+import { FakeServerProvider } from '../../servers/testing/fake_server_provider';
+import { INVALID_STATE_REPORT, MethodChannelVpnGateway } from '../data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../data/testing/scripted_host_bridge';
 import { VpnConnectionEvents } from '../data/vpn_connection_events';
+import { VpnException } from '../domain/vpn_exception';
+import { VpnFailureDiagnostics } from '../domain/vpn_failure_diagnostics';
 import { VpnState } from '../domain/vpn_state';
+import { MemoryVpnGateway } from '../testing/memory_vpn_gateway';
 import { VpnController } from './vpn_controller';
 
 const UUID = '3d6f9a2b-8c1e-4f70-9b5a-2e4c6d8f0a1b';
@@ -40,82 +40,19 @@ function server(
   });
 }
 
-/** The cached provider as the server controller sees it, with the account and its checks staged. */
-class StagedProvider implements ServerControllerProvider {
-  private readonly events = new Broadcast<void>();
-  readonly changes = { subscribe: (listener: () => void) => this.events.subscribe(listener) };
-  config: { catalog: ServerCatalog } | null;
-  errorMessage: string | null = null;
-  connectionAllowed = true;
-  identity: AccountIdentity | null = USER_A;
-  /** The accounts the next access checks find, one per check; the last one found stays. */
-  accounts: AccountIdentity[] = [];
-  accessFailure: unknown = null;
-  accessChecks = 0;
-  failures = 0;
+const catalogOf = (...servers: readonly VpnServer[]) => new ServerCatalog(servers, []);
 
-  constructor(
-    servers: VpnServer[],
-    private readonly stored: ServerSelection,
-  ) {
-    this.config = { catalog: new ServerCatalog(servers, []) };
-  }
-
-  async load(): Promise<ServerCatalog> {
-    if (this.config === null) throw new ServerConfigException('no catalog');
-    return this.config.catalog;
-  }
-  async loadSelection(): Promise<ServerSelection> {
-    return this.stored;
-  }
-  async saveSelection(): Promise<void> {}
-  async checkAccess(): Promise<void> {
-    this.accessChecks++;
-    if (this.accessFailure !== null) throw this.accessFailure;
-    this.identity = this.accounts.shift() ?? this.identity;
-  }
-  connectionFailed(): void {
-    this.failures++;
-  }
-  setForeground(): void {}
-  dispose(): void {}
-
-  publish(servers: VpnServer[], errorMessage: string | null = null): void {
-    this.config = { catalog: new ServerCatalog(servers, []) };
-    this.errorMessage = errorMessage;
-    this.events.emit();
-  }
+/** The provider as the server controller sees it: the catalog at hand, the choice stored, account A. */
+function stagedProvider(servers: VpnServer[], selection: ServerSelection): FakeServerProvider {
+  return new FakeServerProvider({
+    catalog: catalogOf(...servers),
+    storedSelection: selection,
+    identity: USER_A,
+  });
 }
 
-const running: { dispose(): void }[] = [];
-afterEach(() => {
-  for (const item of running.splice(0)) item.dispose();
-});
-
-/**
- * The controller over the app's gateway and the host simulator, a real server controller and a
- * real reporter whose posts are recorded. The simulator keeps its realistic step delays.
- */
-async function setUp(
-  servers: VpnServer[] = [
-    server('nl-1', 'nl-1.example.test', { priority: 20 }),
-    server('de-1', 'de-1.example.test'),
-  ],
-  options: { selection?: ServerSelection; reporter?: boolean } = {},
-) {
-  const h = simulatorHarness();
-  const hostCalls: string[] = [];
-  const bridge = createHostBridge({
-    invoke: (call) => {
-      if (call.channel === 'ostrel/vpn') hostCalls.push(call.method);
-      return h.simulator.invoke(call);
-    },
-    addListener: (name, listener) => h.simulator.addListener(name, listener),
-  });
-  const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge), { timers: h.time });
-  const provider = new StagedProvider(servers, options.selection ?? ServerSelection.automatic);
-  const serverController = new ServerController(provider);
-  await serverController.initialize();
+/** The reporter the controller tells; what it posts is kept instead of sent. */
+function recordingReporter(time: ManualTime) {
   const posted: Record<string, unknown>[] = [];
   const events = new VpnConnectionEvents(
     {
@@ -124,23 +61,46 @@ async function setUp(
         return { statusCode: 200, body: {}, retryAfter: null };
       },
     },
-    { apiConfig: { base: 'https://api.example.test/' }, stopwatch: h.time, clock: h.time },
+    { apiConfig: { base: 'https://api.example.test/' }, stopwatch: time, clock: time },
   );
+  return { events, posted };
+}
+
+const running: { dispose(): void }[] = [];
+afterEach(() => {
+  for (const item of running.splice(0)) item.dispose();
+});
+
+/**
+ * The controller over a gateway in memory, a real server controller and a real reporter whose
+ * posts are recorded. The host says only what each test has it say.
+ */
+async function setUp(
+  servers: VpnServer[] = [
+    server('nl-1', 'nl-1.example.test', { priority: 20 }),
+    server('de-1', 'de-1.example.test'),
+  ],
+  options: { selection?: ServerSelection; reporter?: boolean } = {},
+) {
+  const time = new ManualTime();
+  const gateway = new MemoryVpnGateway();
+  const provider = stagedProvider(servers, options.selection ?? ServerSelection.automatic);
+  const serverController = new ServerController(provider);
+  await serverController.initialize();
+  const { events, posted } = recordingReporter(time);
   const trace = new MemoryDebugTrace();
   const controller = new VpnController({
     gateway,
     servers: serverController,
     events: options.reporter === false ? null : events,
-    timers: h.time,
+    timers: time,
     trace,
   });
   let notified = 0;
   controller.addListener(() => notified++);
-  running.push(controller, gateway, h.simulator);
-  const polls = () => hostCalls.filter((m) => m === 'getVpnStatus').length;
+  running.push(controller, gateway);
   return {
-    ...h,
-    hostCalls,
+    time,
     gateway,
     provider,
     serverController,
@@ -148,10 +108,10 @@ async function setUp(
     posted,
     trace,
     controller,
-    polls,
+    polls: () => gateway.count('getState'),
     notified: () => notified,
     settle: async () => {
-      await h.flush();
+      await flushMicrotasks();
       await events.whenIdle();
     },
   };
@@ -159,30 +119,55 @@ async function setUp(
 
 type Setup = Awaited<ReturnType<typeof setUp>>;
 
-/** Starts a connect that waits at the permission question until the returned hold is released. */
+const available = new ServerHealth({ status: ServerCheckStatus.available, latencyMs: 42 });
+
+/** The host reports the next step of the last start, at its next revision. */
+function hostReports(s: Setup, status: 'checking' | 'connecting'): VpnState {
+  const mode = s.gateway.lastStart()?.selection.mode ?? null;
+  return s.gateway.push({ status, revision: s.gateway.nextRevision(), mode });
+}
+
+/** The host reports the tunnel up on the first candidate of the last start, every candidate checked. */
+function tunnelUp(s: Setup): VpnState {
+  const request = s.gateway.lastStart();
+  if (request === null) throw new Error('no start request was sent');
+  return s.gateway.push({
+    status: 'connected',
+    revision: s.gateway.nextRevision(),
+    serverId: request.servers[0]?.id ?? null,
+    mode: request.selection.mode,
+    health: new Map(request.servers.map((candidate) => [candidate.id, available])),
+  });
+}
+
+/** Starts a connect that waits at the permission question until the returned call is answered. */
 async function connectHeldAtPermission(s: Setup) {
-  const held = s.simulator.holdNextAnswer('ostrel/vpn', 'requestVpnPermission');
+  const held = s.gateway.hold('requestPermission');
   const connecting = s.controller.connect();
-  await s.flush();
+  await flushMicrotasks();
   expect(held.arrived).toBe(true);
   return { held, connecting };
 }
 
 async function connected(s: Setup): Promise<void> {
   await s.controller.connect();
-  await s.time.advance(1_000);
+  tunnelUp(s);
   expect(s.controller.state.status).toBe('connected');
 }
 
-describe('VpnController connect over the simulated host', () => {
+/** A host error as the gateway raises it. */
+const hostError = new VpnException('ANDROID_ERROR', 'VPN service crashed');
+
+describe('VpnController connect', () => {
   it('walks to connected, takes the candidates health, polls only while active and traces no secrets', async () => {
     const s = await setUp();
     await s.controller.connect();
     expect(s.controller.busy).toBe(false);
     expect(s.controller.state.status).toBe('checking');
-    expect(s.hostCalls).toEqual(['requestVpnPermission', 'connect']);
+    expect(s.gateway.operations()).toEqual(['requestPermission', 'start']);
 
-    await s.time.advance(1_000);
+    hostReports(s, 'connecting');
+    tunnelUp(s);
     expect(s.controller.state).toMatchObject({ status: 'connected', serverId: 'nl-1', mode: 'auto' });
     expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.available);
     expect(s.serverController.healthOf('de-1').status).toBe(ServerCheckStatus.available);
@@ -191,8 +176,11 @@ describe('VpnController connect over the simulated host', () => {
     await s.time.advance(10_000);
     expect(s.polls() - before).toBe(5);
 
+    const stop = s.gateway.hold('stop');
     const stopping = s.controller.disconnect();
-    await s.time.advance(1_000);
+    await flushMicrotasks();
+    s.gateway.push({ status: 'disconnecting', revision: s.gateway.nextRevision() });
+    stop.answer(new VpnState({ status: 'disconnected', revision: s.gateway.nextRevision() }));
     await stopping;
     expect(s.controller.state.status).toBe('disconnected');
     const afterStop = s.polls();
@@ -221,12 +209,12 @@ describe('VpnController connect over the simulated host', () => {
     const notifiedBefore = s.notified();
     await s.controller.connect();
     expect(s.notified()).toBe(notifiedBefore);
-    held.release();
+    held.answer(true);
     await connecting;
-    await s.time.advance(1_000);
+    tunnelUp(s);
     await s.controller.connect();
-    await s.flush();
-    expect(s.hostCalls.filter((m) => m !== 'getVpnStatus')).toEqual(['requestVpnPermission', 'connect']);
+    await flushMicrotasks();
+    expect(s.gateway.operations().filter((m) => m !== 'getState')).toEqual(['requestPermission', 'start']);
   });
 
   it('a disconnect while the permission answer is pending cancels the connect silently', async () => {
@@ -238,12 +226,12 @@ describe('VpnController connect over the simulated host', () => {
     expect(stopped.revision).not.toBeNull();
     expect(s.controller.generation).toBe(1);
 
-    held.release();
+    held.answer(true);
     await connecting;
     await s.settle();
     expect(s.controller.state).toBe(stopped);
     expect(s.controller.busy).toBe(false);
-    expect(s.hostCalls).toEqual(['requestVpnPermission', 'disconnect']);
+    expect(s.gateway.operations()).toEqual(['requestPermission', 'stop']);
     expect(s.provider.accessChecks).toBe(1);
     expect(s.posted).toEqual([]);
     expect(s.trace.lines.some((line) => line.startsWith('event=connect_failed'))).toBe(false);
@@ -251,15 +239,16 @@ describe('VpnController connect over the simulated host', () => {
 
   it('keeps a newer host report when the start result with an older revision arrives after it', async () => {
     const s = await setUp();
-    const held = s.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    const held = s.gateway.hold('start');
     const connecting = s.controller.connect();
-    await s.time.advance(400);
+    await flushMicrotasks();
     expect(held.arrived).toBe(true);
+    s.gateway.push({ status: 'connecting', revision: 7, mode: 'auto' });
     const pushed = s.controller.state;
     expect(pushed.status).toBe('connecting');
     expect(s.controller.busy).toBe(true);
 
-    held.release();
+    held.answer(new VpnState({ status: 'checking', revision: 6, mode: 'auto' }));
     await connecting;
     expect(s.controller.state).toBe(pushed);
     expect(s.controller.busy).toBe(false);
@@ -267,8 +256,7 @@ describe('VpnController connect over the simulated host', () => {
 
   it('shows a malformed host report only while the host has never sent a revision', async () => {
     const s = await setUp();
-    s.simulator.pushVpnReport({ status: 'flying' });
-    await s.flush();
+    s.gateway.push(INVALID_STATE_REPORT);
     expect(s.controller.state).toMatchObject({
       status: 'error',
       errorCode: 'INVALID_RESPONSE',
@@ -276,20 +264,21 @@ describe('VpnController connect over the simulated host', () => {
       revision: null,
     });
 
+    s.gateway.answer('getState', new VpnState({ status: 'disconnected', revision: 1 }));
     await s.controller.refresh();
     // The host says disconnected: the error stays until the user acts.
     expect(s.controller.state.errorCode).toBe('INVALID_RESPONSE');
     await connected(s);
     const shown = s.controller.state;
-    s.simulator.pushVpnReport({ status: 'connected', revision: '99' });
-    s.simulator.pushVpnReport({ status: 'disconnected' });
-    await s.flush();
+    // What the gateway publishes for a report whose revision came as text, then one without any.
+    s.gateway.push(INVALID_STATE_REPORT);
+    s.gateway.push({ status: 'disconnected' });
     expect(s.controller.state).toBe(shown);
   });
 
   it('after a failed attempt the poll stops, the error survives a refresh that finds the host disconnected, and connect is allowed', async () => {
     const s = await setUp();
-    s.storage.write(SIMULATOR_KEYS.vpnPermission, 'denied');
+    s.gateway.permission = false;
     await s.controller.connect();
     const failed = s.controller.state;
     expect(failed).toMatchObject({
@@ -297,15 +286,16 @@ describe('VpnController connect over the simulated host', () => {
       errorCode: 'PERMISSION_DENIED',
       message: 'Разрешение на VPN отклонено пользователем',
     });
-    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+    expect(s.gateway.operations()).toEqual(['requestPermission']);
 
     await s.controller.refresh();
-    expect(s.hostCalls.at(-1)).toBe('getVpnStatus');
+    expect(s.gateway.operations().at(-1)).toBe('getState');
+    expect(s.gateway.hostState.status).toBe('disconnected');
     expect(s.controller.state).toBe(failed);
     await s.time.advance(10_000);
     expect(s.polls()).toBe(1);
 
-    s.storage.write(SIMULATOR_KEYS.vpnPermission, 'granted');
+    s.gateway.permission = true;
     await connected(s);
     await s.settle();
     expect(s.posted.map((e) => [e.status, e.stage, e.error_code])).toEqual([
@@ -315,9 +305,19 @@ describe('VpnController connect over the simulated host', () => {
   });
 
   it('an engine failure ends as the host error, stops the poll and is reported once', async () => {
-    const s = await setUp([server('it-1', 'it-1.xray-fail.test')]);
+    const s = await setUp([server('it-1', 'it-1.example.test')]);
     await s.controller.connect();
-    await s.time.advance(1_000);
+    s.gateway.push({
+      status: 'error',
+      revision: s.gateway.nextRevision(),
+      errorCode: 'XRAY_START_FAILED',
+      message: 'Не удалось запустить VPN-движок',
+      diagnostics: VpnFailureDiagnostics.fromValue({
+        step: 'XRAY',
+        native_code: 'XRAY_START_FAILED',
+        reason: 'XRAY_ENGINE_FAILED',
+      }),
+    });
     expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'XRAY_START_FAILED' });
     const polls = s.polls();
     await s.time.advance(10_000);
@@ -338,7 +338,7 @@ describe('VpnController connect over the simulated host', () => {
       errorCode: 'CONFIG_ERROR',
       message: 'Аккаунт изменён. Повторите подключение.',
     });
-    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+    expect(s.gateway.operations()).toEqual(['requestPermission']);
     await s.settle();
     expect(s.posted).toMatchObject([{ status: 'failed', stage: 'auth', error_code: 'UNKNOWN' }]);
     expect(s.trace.lines.at(-2)).toBe('event=connect_failed phase=owner_recheck category=CONFIG_ERROR');
@@ -367,7 +367,7 @@ describe('VpnController connect over the simulated host', () => {
     );
     await s.controller.connect();
     expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONFIG_ERROR', message });
-    expect(s.hostCalls).toEqual([]);
+    expect(s.gateway.calls).toEqual([]);
     await s.settle();
     expect(s.posted).toMatchObject([{ status: 'failed', ...reported }]);
   });
@@ -395,23 +395,34 @@ describe('VpnController connect over the simulated host', () => {
     await s.controller.connect();
     expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONFIG_ERROR', message });
     expect(s.controller.busy).toBe(false);
-    expect(s.hostCalls).toEqual([]);
+    expect(s.gateway.calls).toEqual([]);
     await s.settle();
     expect(s.posted).toMatchObject([{ status: 'failed', stage: category, error_code: 'UNKNOWN' }]);
   });
 
   it('a lost connection tells the server controller once per new failure code', async () => {
-    const s = await setUp([server('kz-1', 'kz-1.lost.test')]);
+    const s = await setUp([server('kz-1', 'kz-1.example.test')]);
     await connected(s);
-    await s.time.advance(4_000);
+    const lost = {
+      status: 'error',
+      errorCode: 'CONNECTION_LOST',
+      message: 'VPN-соединение потеряно',
+      diagnostics: VpnFailureDiagnostics.fromValue({
+        step: 'XRAY',
+        native_code: 'CONNECTION_LOST',
+        reason: 'RESET',
+      }),
+    } as const;
+    s.gateway.push({ ...lost, revision: s.gateway.nextRevision() });
     expect(s.controller.state).toMatchObject({ status: 'error', errorCode: 'CONNECTION_LOST' });
     expect(s.provider.failures).toBe(1);
 
+    // The host, asked again, still has the same failure, in a newer report.
+    s.gateway.answer('getState', new VpnState({ ...lost, revision: s.gateway.nextRevision() }));
     await s.controller.refresh();
     expect(s.controller.state.errorCode).toBe('CONNECTION_LOST');
     expect(s.provider.failures).toBe(1);
-    s.simulator.pushVpnReport({ status: 'error', revision: 1_000, errorCode: 'VPN_TCP_ERROR' });
-    await s.flush();
+    s.gateway.push({ status: 'error', revision: 1_000, errorCode: 'VPN_TCP_ERROR' });
     expect(s.provider.failures).toBe(2);
 
     await s.settle();
@@ -430,15 +441,17 @@ describe('VpnController connect over the simulated host', () => {
     expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.available);
 
     // de-1 was not a candidate; nl-1 gets a new link after the start request.
-    s.provider.publish([server('nl-1', 'nl-1.example.test', { path: '&path=%2Fnew' }), de]);
-    const stale = { status: 'unavailable', failures: 3 };
-    s.simulator.pushVpnReport({
+    s.provider.publish(catalogOf(server('nl-1', 'nl-1.example.test', { path: '&path=%2Fnew' }), de));
+    const stale = new ServerHealth({ status: ServerCheckStatus.unavailable, failures: 3 });
+    s.gateway.push({
       status: 'connected',
       revision: 1_000,
       serverId: 'nl-1',
-      health: { 'nl-1': stale, 'de-1': stale },
+      health: new Map([
+        ['nl-1', stale],
+        ['de-1', stale],
+      ]),
     });
-    await s.flush();
     expect(s.controller.state.revision).toBe(1_000);
     expect(s.serverController.healthOf('nl-1').status).toBe(ServerCheckStatus.unknown);
     expect(s.serverController.healthOf('de-1').status).toBe(ServerCheckStatus.unknown);
@@ -446,27 +459,30 @@ describe('VpnController connect over the simulated host', () => {
 
   it('a working connection clears a background refresh time-out taken at connect start', async () => {
     const s = await setUp();
-    s.provider.publish(s.serverController.servers.slice(), TIMEOUT_TEXT);
+    s.provider.publish(catalogOf(...s.serverController.servers), TIMEOUT_TEXT);
     expect(s.serverController.error).toBe(TIMEOUT_TEXT);
     await connected(s);
     expect(s.serverController.error).toBeNull();
   });
 });
 
-describe('VpnController refresh, disconnect and dispose over the simulated host', () => {
+describe('VpnController refresh, disconnect and dispose', () => {
   it('shares one disconnect between callers and refuses refreshes while it runs', async () => {
     const s = await setUp();
     await connected(s);
+    const stop = s.gateway.hold('stop');
     const first = s.controller.disconnect();
     const second = s.controller.disconnect();
     expect(second).toBe(first);
     expect(s.controller.busy).toBe(true);
     const polls = s.polls();
     await s.controller.refresh();
-    await s.time.advance(1_000);
+    // A poll falls due while the stop runs.
+    await s.time.advance(2_000);
+    stop.answer(new VpnState({ status: 'disconnected', revision: s.gateway.nextRevision() }));
     await first;
     expect(s.polls()).toBe(polls);
-    expect(s.hostCalls.filter((m) => m === 'disconnect')).toHaveLength(1);
+    expect(s.gateway.count('stop')).toBe(1);
     expect(s.controller.state.status).toBe('disconnected');
     expect(s.controller.busy).toBe(false);
     expect(s.controller.disconnect()).not.toBe(first);
@@ -475,38 +491,82 @@ describe('VpnController refresh, disconnect and dispose over the simulated host'
   it('a disconnect while the host is already tearing down does not leave the controller busy', async () => {
     const s = await setUp();
     await connected(s);
-    s.simulator.pushVpnReport({ status: 'disconnecting', revision: 1_000 });
-    await s.flush();
+    s.gateway.push({ status: 'disconnecting', revision: 1_000 });
     // The poll's refresh is still waiting for the host when the disconnect comes.
-    s.simulator.holdNextAnswer('ostrel/vpn', 'getVpnStatus');
+    s.gateway.hold('getState');
     await s.time.advance(2_000);
     expect(s.controller.busy).toBe(true);
     await s.controller.disconnect();
-    expect(s.hostCalls).not.toContain('disconnect');
+    expect(s.gateway.operations()).not.toContain('stop');
     expect(s.controller.busy).toBe(false);
   });
 
   it('a disconnect while the start waits for a silent host ends the connect without a failure', async () => {
     const s = await setUp();
-    s.simulator.holdNextAnswer('ostrel/vpn', 'connect');
+    const start = s.gateway.hold('start');
     const connecting = s.controller.connect();
+    await flushMicrotasks();
+    // The engine starts behind the silence, and reports as it goes.
+    s.gateway.push({ status: 'checking', revision: 1, mode: 'auto' });
+    hostReports(s, 'connecting');
+    tunnelUp(s);
     await s.time.advance(10_000);
     expect(s.controller.busy).toBe(true);
     await s.controller.refresh();
-    const stopping = s.controller.disconnect();
-    await s.time.advance(1_000);
-    await stopping;
+    await s.controller.disconnect();
     expect(s.controller.busy).toBe(false);
     expect(s.controller.state.status).toBe('disconnected');
 
     // The start's deadline passes after the disconnect: the stale connect shows and reports nothing.
-    await s.time.advance(10_000);
+    start.timeOut();
     await connecting;
     expect(s.controller.state.status).toBe('disconnected');
     await s.settle();
     // The engine did start behind the silence: its reports were taken, and nothing failed.
     expect(s.posted.map((e) => e.status)).toEqual(['connected', 'disconnected']);
     expect(s.trace.lines.some((line) => line.startsWith('event=connect_failed'))).toBe(false);
+  });
+
+  it.each([
+    ['refresh', 'getState'],
+    ['disconnect', 'stop'],
+  ] as const)(
+    'a failed %s becomes an error only when no newer report came meanwhile',
+    async (operation, call) => {
+      for (const reportMeanwhile of [false, true]) {
+        const s = await setUp();
+        const pending = s.gateway.hold(call);
+        const running = operation === 'refresh' ? s.controller.refresh() : s.controller.disconnect();
+        await flushMicrotasks();
+        if (reportMeanwhile) s.gateway.push({ status: 'connected', revision: 3, serverId: 'nl-1' });
+        pending.fail(hostError);
+        await running;
+        expect(s.controller.state).toMatchObject(
+          reportMeanwhile
+            ? { status: 'connected', revision: 3 }
+            : { status: 'error', errorCode: 'ANDROID_ERROR', message: 'VPN service crashed' },
+        );
+        expect(s.controller.busy).toBe(false);
+      }
+    },
+  );
+
+  it('a refresh that fails after a disconnect began installs nothing', async () => {
+    const s = await setUp();
+    const status = s.gateway.hold('getState');
+    const stop = s.gateway.hold('stop');
+    const refreshing = s.controller.refresh();
+    await flushMicrotasks();
+    const disconnecting = s.controller.disconnect();
+    await flushMicrotasks();
+    status.fail(hostError);
+    await refreshing;
+    expect(s.controller.state).toBe(VpnState.initial);
+    expect(s.controller.busy).toBe(true);
+    stop.answer(new VpnState({ status: 'disconnected', revision: 4 }));
+    await disconnecting;
+    expect(s.controller.state).toMatchObject({ status: 'disconnected', revision: 4 });
+    expect(s.controller.busy).toBe(false);
   });
 
   it('after dispose the poll stops and reports and a pending connect change nothing', async () => {
@@ -521,58 +581,33 @@ describe('VpnController refresh, disconnect and dispose over the simulated host'
     const { held, connecting } = await connectHeldAtPermission(s);
     const notified = s.notified();
     s.controller.dispose();
-    held.release();
+    held.answer(true);
     await connecting;
-    s.simulator.pushVpnReport({ status: 'connected', revision: 5_000 });
+    s.gateway.push({ status: 'connected', revision: 5_000 });
     await s.time.advance(10_000);
     expect(s.notified()).toBe(notified);
     expect(s.controller.state).toBe(VpnState.initial);
     await s.controller.connect();
     await s.controller.refresh();
     await s.controller.disconnect();
-    expect(s.hostCalls).toEqual(['requestVpnPermission']);
+    expect(s.gateway.operations()).toEqual(['requestPermission']);
     await s.settle();
     expect(s.posted).toEqual([]);
   });
 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /**
- * The controller over a scripted host, for host behaviour the simulator does not have: commands
- * that fail, and answers that do not read.
+ * The controller over the app's gateway and a scripted host, for what the gateway adds: how host
+ * errors and answers that do not read arrive, and the deadlines of its calls.
  */
 async function scriptedSetUp() {
   const time = new ManualTime();
   const bridge = new ScriptedHostBridge();
   const gateway = new MethodChannelVpnGateway(new MethodChannel('ostrel/vpn', bridge), { timers: time });
-  const provider = new StagedProvider([server('nl-1', 'nl-1.example.test')], ServerSelection.automatic);
+  const provider = stagedProvider([server('nl-1', 'nl-1.example.test')], ServerSelection.automatic);
   const serverController = new ServerController(provider);
   await serverController.initialize();
-  const posted: Record<string, unknown>[] = [];
-  const events = new VpnConnectionEvents(
-    {
-      authorizedRequest: async (_method: string, _path: string, request?: RequestOptions) => {
-        posted.push({ ...request?.body });
-        return { statusCode: 200, body: {}, retryAfter: null };
-      },
-    },
-    { apiConfig: { base: 'https://api.example.test/' }, stopwatch: time, clock: time },
-  );
+  const { events, posted } = recordingReporter(time);
   const controller = new VpnController({
     gateway,
     servers: serverController,
@@ -598,51 +633,7 @@ async function scriptedSetUp() {
   return { time, bridge, controller, posted, events, answers, push };
 }
 
-const hostError = new PlatformException('ANDROID_ERROR', 'VPN service crashed');
-
 describe('VpnController over a scripted host', () => {
-  it.each([
-    ['refresh', 'getVpnStatus'],
-    ['disconnect', 'disconnect'],
-  ] as const)(
-    'a failed %s becomes an error only when no newer report came meanwhile',
-    async (operation, method) => {
-      for (const reportMeanwhile of [false, true]) {
-        const s = await scriptedSetUp();
-        const pending = s.answers(method);
-        const running = operation === 'refresh' ? s.controller.refresh() : s.controller.disconnect();
-        await flushMicrotasks();
-        if (reportMeanwhile) await s.push({ status: 'connected', revision: 3, serverId: 'nl-1' });
-        pending[0]?.reject(hostError);
-        await running;
-        expect(s.controller.state).toMatchObject(
-          reportMeanwhile
-            ? { status: 'connected', revision: 3 }
-            : { status: 'error', errorCode: 'ANDROID_ERROR', message: 'VPN service crashed' },
-        );
-        expect(s.controller.busy).toBe(false);
-      }
-    },
-  );
-
-  it('a refresh that fails after a disconnect began installs nothing', async () => {
-    const s = await scriptedSetUp();
-    const status = s.answers('getVpnStatus');
-    const stop = s.answers('disconnect');
-    const refreshing = s.controller.refresh();
-    await flushMicrotasks();
-    const disconnecting = s.controller.disconnect();
-    await flushMicrotasks();
-    status[0]?.reject(hostError);
-    await refreshing;
-    expect(s.controller.state).toBe(VpnState.initial);
-    expect(s.controller.busy).toBe(true);
-    stop[0]?.resolve({ status: 'disconnected', revision: 4 });
-    await disconnecting;
-    expect(s.controller.state).toMatchObject({ status: 'disconnected', revision: 4 });
-    expect(s.controller.busy).toBe(false);
-  });
-
   it.each([
     [
       'an answer that does not read',
