@@ -1,47 +1,24 @@
 import type { ApiConfig } from '../../../core/api/api_config';
-import { type DebugTrace, debugTrace } from '../../../core/diagnostics/debug_trace';
 import type { Listenable } from '../../../core/foundation/change_notifier';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/app_lifecycle';
-import {
-  type Clock,
-  type MonotonicClock,
-  systemClock,
-  systemMonotonicClock,
-} from '../../../core/platform/clock';
-import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
-import { type HostBridge, MethodChannel } from '../../../core/platform/method_channel';
-import type { PreferencesStore } from '../../../core/platform/preferences_store';
-import { systemTimers, type Timers } from '../../../core/platform/timers';
+import { systemTimers } from '../../../core/platform/timers';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { healthText, localizedMessage } from '../../../l10n/ui_strings';
 import type { AuthController } from '../../auth/application/auth_controller';
-import { ServerController } from '../../servers/application/server_controller';
-import { createServerProvider } from '../../servers/data/cached_server_provider';
+import type { ServerController } from '../../servers/application/server_controller';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
 import { ServerCheckStatus } from '../../servers/domain/server_health';
 import { ServerSelectionMode } from '../../servers/domain/server_selection';
 import type { VpnServer } from '../../servers/domain/vpn_server';
-import { isActiveVpnStatus, VpnController } from '../application/vpn_controller';
-import { MethodChannelVpnGateway, VPN_CHANNEL } from '../data/method_channel_vpn_gateway';
-import { ServerDisplayCache } from '../data/server_display_cache';
-import { VpnConnectionEvents } from '../data/vpn_connection_events';
-import { VpnDisclosurePreferences } from '../data/vpn_disclosure_preferences';
+import { isActiveVpnStatus } from '../application/vpn_controller';
 import { type ServerDisplay, serverDisplay } from '../domain/server_display';
 import type { VpnState } from '../domain/vpn_state';
+import { createVpnScreenStack, type VpnScreenStack, type VpnScreenStackPlatform } from '../vpn_screen_stack';
 
-/** The platform services the main screen builds its objects over. */
-export interface VpnScreenPlatform {
-  readonly bridge: HostBridge;
-  /** The encrypted store shared by the app; the server cache keeps its own namespace in it. */
-  readonly store: EncryptedKeyValueStore;
-  /** Gives the plain preferences store; called on first use. */
-  readonly preferences: () => PreferencesStore;
+/** The platform services the main screen builds its objects over, and the lifecycle it follows. */
+export interface VpnScreenPlatform extends VpnScreenStackPlatform {
   readonly lifecycle: AppLifecycle;
-  readonly clock?: Clock;
-  readonly timers?: Timers;
-  readonly stopwatch?: MonotonicClock;
-  readonly trace?: DebugTrace;
 }
 
 /** The account the screen acts for, taken once when it mounts. */
@@ -64,27 +41,14 @@ export interface VpnScreenView {
   openSettings(): Promise<void>;
 }
 
-export const VpnScreenMessages = Object.freeze({
-  accessNotVerified: {
-    russian: 'Не удалось проверить доступ. Попробуйте ещё раз.',
-    english: 'Could not verify access. Please try again.',
-  },
-  consentNotSaved: {
-    russian: 'Не удалось сохранить согласие на использование VPN. Подключение не начато. Попробуйте ещё раз.',
-    english: 'Your VPN consent could not be saved. Connection has not started. Please try again.',
-  },
-} as const);
-
 function securityLabel(l10n: AppLocalizations, security: string): string {
   if (security === 'reality') return 'Reality';
   if (security === 'tls') return 'TLS';
-  return l10n.pick('Без TLS', 'No TLS');
+  return l10n.text('noTls');
 }
 
 function modeLabel(l10n: AppLocalizations, manual: boolean): string {
-  return manual
-    ? l10n.pick('Ручной выбор', 'Manual selection')
-    : l10n.pick('Автоматический выбор', 'Automatic selection');
+  return manual ? l10n.text('manualSelection') : l10n.text('automaticSelection');
 }
 
 /**
@@ -94,18 +58,17 @@ function modeLabel(l10n: AppLocalizations, manual: boolean): string {
  * map change; the layout rebuilds from it and from the two controllers.
  */
 export class VpnScreenState extends ChangeNotifier {
-  readonly gateway: MethodChannelVpnGateway;
-  readonly servers: ServerController;
-  readonly controller: VpnController;
+  readonly gateway: VpnScreenStack['gateway'];
+  readonly servers: VpnScreenStack['servers'];
+  readonly controller: VpnScreenStack['controller'];
   /** None without an account: then no attempt is ever reported. */
-  readonly events: VpnConnectionEvents | null;
+  readonly events: VpnScreenStack['events'];
 
   private _preparing = false;
   private _displays: ReadonlyMap<string, ServerDisplay> = new Map();
   // Counts replacements of the display map, so a late restore never overwrites a connect's map.
   private displayRevision = 0;
-  private _disclosure: VpnDisclosurePreferences | null = null;
-  private readonly displayCache: ServerDisplayCache;
+  private readonly stack: VpnScreenStack;
   private readonly stopObserving: () => void;
   private mounted = true;
 
@@ -115,36 +78,15 @@ export class VpnScreenState extends ChangeNotifier {
     private readonly view: VpnScreenView,
   ) {
     super();
-    this.displayCache = new ServerDisplayCache(platform.preferences);
-    const channel = new MethodChannel(VPN_CHANNEL, platform.bridge);
-    this.gateway = new MethodChannelVpnGateway(channel, { timers: platform.timers ?? systemTimers });
-    const repository = account.controller?.repository ?? null;
-    const apiConfig = repository === null ? null : account.apiConfig;
-    this.servers = new ServerController(
-      createServerProvider(repository, {
-        store: platform.store,
-        channel,
-        apiConfig,
-        clock: platform.clock,
-        timers: platform.timers,
-        stopwatch: platform.stopwatch,
-      }),
-    );
-    this.events =
-      repository === null || apiConfig === null
-        ? null
-        : new VpnConnectionEvents(repository, {
-            apiConfig,
-            stopwatch: platform.stopwatch ?? systemMonotonicClock,
-            clock: platform.clock ?? systemClock,
-          });
-    this.controller = new VpnController({
-      gateway: this.gateway,
-      servers: this.servers,
-      events: this.events,
-      timers: platform.timers ?? systemTimers,
-      trace: platform.trace ?? debugTrace,
+    const stack = createVpnScreenStack(platform, {
+      repository: account.controller?.repository ?? null,
+      apiConfig: account.apiConfig,
     });
+    this.stack = stack;
+    this.gateway = stack.gateway;
+    this.servers = stack.servers;
+    this.events = stack.events;
+    this.controller = stack.controller;
     this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     // Started on the next microtask, and only if the screen is still there: an owner that is built
     // and at once torn down again (a remount) never starts any work.
@@ -199,7 +141,7 @@ export class VpnScreenState extends ChangeNotifier {
       this._displays = displays;
       this.notifyListeners();
       // Written after the attempt is on its way: the tap's path to the host waits for nothing.
-      (this.platform.timers ?? systemTimers).setTimer(0, () => void this.displayCache.save(displays));
+      (this.platform.timers ?? systemTimers).setTimer(0, () => void this.stack.displayCache.save(displays));
       // From here the attempt belongs to the VPN controller, which reports its outcome.
       await this.controller.connect();
       this._setPreparing(false);
@@ -209,11 +151,8 @@ export class VpnScreenState extends ChangeNotifier {
         const l10n = this.view.localizations();
         this.view.showMessage(
           error instanceof ServerConfigException
-            ? localizedMessage(l10n, error.message)
-            : l10n.pick(
-                VpnScreenMessages.accessNotVerified.russian,
-                VpnScreenMessages.accessNotVerified.english,
-              ),
+            ? localizedMessage(l10n, error.messageWithValue ?? error.message)
+            : l10n.text('accessNotVerified'),
         );
       }
       this._setPreparing(false);
@@ -259,15 +198,12 @@ export class VpnScreenState extends ChangeNotifier {
           ? saved
           : null;
       return serverDisplay({
-        name: state.serverName ?? l10n.pick('Текущий сервер', 'Current server'),
+        name: state.serverName ?? l10n.text('currentServer'),
         country: state.country ?? '',
         countryCode: entry?.countryCode ?? '',
-        transport: entry?.transport ?? l10n.pick('Транспорт не определён', 'Transport unavailable'),
+        transport: entry?.transport ?? l10n.text('transportUnavailable'),
         modeLabel: modeLabel(l10n, state.mode === 'manual'),
-        healthLabel:
-          state.status === 'checking'
-            ? l10n.pick('Проверка', 'Checking')
-            : l10n.pick('Задержка не измерена', 'Latency not measured'),
+        healthLabel: state.status === 'checking' ? l10n.text('checking') : l10n.text('latencyNotMeasured'),
         latencyMs: state.latencyMs,
       });
     }
@@ -275,16 +211,12 @@ export class VpnScreenState extends ChangeNotifier {
     const selected = this.servers.selectedServer;
     if (!auto && selected !== null) return this._display(selected, l10n);
     return serverDisplay({
-      name: auto
-        ? l10n.pick('Автоматический выбор', 'Automatic selection')
-        : l10n.pick('Выбранный сервер удалён', 'Selected server removed'),
+      name: auto ? l10n.text('automaticSelection') : l10n.text('selectedServerRemoved'),
       country: '',
       countryCode: '',
-      transport: auto
-        ? l10n.pick('Сервер определится при подключении', 'A server will be selected when connecting')
-        : l10n.pick('Выберите другой сервер', 'Choose another server'),
-      modeLabel: auto ? 'AUTO' : 'MANUAL',
-      healthLabel: l10n.pick('Не проверен', 'Not checked'),
+      transport: auto ? l10n.text('serverChosenWhenConnecting') : l10n.text('chooseAnotherServer'),
+      modeLabel: auto ? l10n.text('modeAuto') : l10n.text('modeManual'),
+      healthLabel: l10n.text('notChecked'),
       latencyMs: null,
     });
   }
@@ -303,22 +235,20 @@ export class VpnScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this.mounted = false;
     this.stopObserving();
-    this.controller.dispose();
-    this.servers.dispose();
-    this.gateway.dispose();
+    this.stack.dispose();
     super.dispose();
   }
 
   async _restoreDisplay(): Promise<void> {
     const revision = this.displayRevision;
-    const loaded = await this.displayCache.load();
+    const loaded = await this.stack.displayCache.load();
     if (!this.mounted || revision !== this.displayRevision || this._displays.size > 0) return;
     this._displays = loaded;
     this.notifyListeners();
   }
 
   private async _ensureVpnConsent(): Promise<boolean> {
-    const disclosure = this.disclosure();
+    const disclosure = this.stack.disclosure();
     // Asked at every tap: an acceptance read earlier says nothing about what the store holds now.
     try {
       if (await disclosure.isAccepted()) return true;
@@ -338,15 +268,9 @@ export class VpnScreenState extends ChangeNotifier {
 
   private consentFailed(): false {
     if (this.mounted) {
-      const texts = VpnScreenMessages.consentNotSaved;
-      this.view.showMessage(this.view.localizations().pick(texts.russian, texts.english));
+      this.view.showMessage(this.view.localizations().text('consentNotSaved'));
     }
     return false;
-  }
-
-  private disclosure(): VpnDisclosurePreferences {
-    this._disclosure ??= new VpnDisclosurePreferences(this.platform.preferences);
-    return this._disclosure;
   }
 
   private _setPreparing(preparing: boolean): void {
