@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Broadcast } from '../../../core/foundation/broadcast';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import { flushMicrotasks } from '../../../core/platform/testing/manual_time';
 import {
@@ -11,12 +10,13 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
-import { ServerController, type ServerControllerProvider } from '../application/server_controller';
+import { ServerController } from '../application/server_controller';
 import { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerCheckStatus, ServerHealth } from '../domain/server_health';
 import { ServerSelection } from '../domain/server_selection';
 import { VpnServer } from '../domain/vpn_server';
+import { FakeServerProvider } from '../testing/fake_server_provider';
 import { ServerListScreen } from './server_list_screen';
 
 const UUID = '11111111-2222-3333-4444-555555555555';
@@ -33,40 +33,9 @@ function server(id: string, options: { enabled?: boolean; countryCode?: string; 
   });
 }
 
-interface Pending<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
 /** A provider whose loads and saves the test settles by hand. */
-class ScriptedProvider implements ServerControllerProvider {
-  readonly events = new Broadcast<void>();
-  readonly changes = { subscribe: (listener: () => void) => this.events.subscribe(listener) };
-  config: { catalog: ServerCatalog } | null = null;
-  errorMessage: string | null = null;
-  identity = { deviceId: 'device', userId: 'user' };
-  connectionAllowed = true;
-  storedSelection = ServerSelection.automatic;
-  readonly loads: Pending<ServerCatalog>[] = [];
-  readonly saves: { selection: ServerSelection; pending: Pending<void> }[] = [];
-
-  load(): Promise<ServerCatalog> {
-    return new Promise((resolve, reject) => this.loads.push({ resolve, reject }));
-  }
-  async loadSelection(): Promise<ServerSelection> {
-    return this.storedSelection;
-  }
-  saveSelection(selection: ServerSelection): Promise<void> {
-    return new Promise((resolve, reject) => this.saves.push({ selection, pending: { resolve, reject } }));
-  }
-  async checkAccess(): Promise<void> {}
-  connectionFailed(): void {}
-  setForeground(): void {}
-  dispose(): void {}
-}
-
-async function started(setup: (provider: ScriptedProvider) => void = () => {}) {
-  const provider = new ScriptedProvider();
+async function started(setup: (provider: FakeServerProvider) => void = () => {}) {
+  const provider = new FakeServerProvider({ holdLoads: true, holdSaves: true });
   setup(provider);
   const controller = new ServerController(provider);
   const initialized = controller.initialize();
@@ -253,7 +222,7 @@ describe('ServerListScreen choices', () => {
     expect(provider.saves).toHaveLength(1);
 
     await act(async () => {
-      provider.saves[0]?.pending.resolve();
+      provider.saves[0]?.resolve();
       await flushMicrotasks();
     });
     expect(checkedNames()).toEqual(['Server b']);
@@ -261,7 +230,7 @@ describe('ServerListScreen choices', () => {
     fireEvent.click(radio('Automatic selection'));
     expect(provider.saves[1]?.selection).toBe(ServerSelection.automatic);
     await act(async () => {
-      provider.saves[1]?.pending.resolve();
+      provider.saves[1]?.resolve();
       await flushMicrotasks();
     });
     expect(checkedNames()).toEqual(['Automatic selection']);
@@ -272,7 +241,7 @@ describe('ServerListScreen choices', () => {
     show(controller);
     fireEvent.click(radio('Server a'));
     await act(async () => {
-      provider.saves[0]?.pending.reject(new Error('host failed'));
+      provider.saves[0]?.reject(new Error('host failed'));
       await flushMicrotasks();
     });
     expect(checkedNames()).toEqual(['Automatic selection']);
@@ -287,7 +256,7 @@ describe('ServerListScreen choices', () => {
     show(controller, { vpn });
     fireEvent.click(radio('Server a'));
     await act(async () => {
-      provider.saves[0]?.pending.resolve();
+      provider.saves[0]?.resolve();
       await flushMicrotasks();
     });
     expect(checkedNames()).toEqual(['Server a']);
