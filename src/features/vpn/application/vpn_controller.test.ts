@@ -158,6 +158,13 @@ async function connected(s: Setup): Promise<void> {
 /** A host error as the gateway raises it. */
 const hostError = new VpnException('ANDROID_ERROR', 'VPN service crashed');
 
+/** The error state of a command the gateway gave up at its deadline. */
+const TIMEOUT = {
+  status: 'error',
+  errorCode: 'HOST_TIMEOUT',
+  message: 'Android VPN не ответил вовремя. Повторите попытку.',
+};
+
 describe('VpnController connect', () => {
   it('walks to connected, takes the candidates health, polls only while active and traces no secrets', async () => {
     const s = await setUp();
@@ -596,6 +603,53 @@ describe('VpnController refresh, disconnect and dispose', () => {
   });
 });
 
+describe('VpnController and answers that come after the gateway gave up', () => {
+  it.each([
+    ['start', 'an older revision', { status: 'checking', revision: 1 }, TIMEOUT],
+    [
+      'start',
+      'a newer revision',
+      { status: 'connecting', revision: 5 },
+      { status: 'connecting', revision: 5 },
+    ],
+    ['getState', 'an older revision', { status: 'connected', revision: 1 }, TIMEOUT],
+    ['getState', 'a newer revision saying disconnected', { status: 'disconnected', revision: 5 }, TIMEOUT],
+    [
+      'getState',
+      'a newer revision saying connected',
+      { status: 'connected', revision: 5 },
+      { status: 'connected', revision: 5 },
+    ],
+  ] as const)(
+    'a late %s answer with %s is installed only by the revision rules',
+    async (operation, _, late, shown) => {
+      const s = await setUp();
+      const connect = s.gateway.hold('start');
+      const status = s.gateway.hold('getState');
+      void s.controller.connect();
+      await flushMicrotasks();
+      connect.timeOut();
+      await flushMicrotasks();
+      // Asked after the failed connect, the host says disconnected at revision 2: the error stays.
+      status.answer(new VpnState({ status: 'disconnected', revision: 2 }));
+      await flushMicrotasks();
+      expect(s.controller.state).toMatchObject(TIMEOUT);
+      // A later status read goes unanswered and is given up in turn.
+      const unanswered = s.gateway.hold('getState');
+      void s.controller.refresh();
+      await flushMicrotasks();
+      unanswered.timeOut();
+      await flushMicrotasks();
+      expect(s.controller.busy).toBe(false);
+
+      (operation === 'start' ? connect : unanswered).answer(new VpnState(late));
+      await flushMicrotasks();
+      expect(s.controller.state).toMatchObject(shown);
+      expect(s.controller.busy).toBe(false);
+    },
+  );
+});
+
 /**
  * The controller over the app's gateway and a scripted host, for what the gateway adds: how host
  * errors and answers that do not read arrive, and the deadlines of its calls.
@@ -633,7 +687,7 @@ async function scriptedSetUp() {
   return { time, bridge, controller, posted, events, answers, push };
 }
 
-describe('VpnController over a scripted host', () => {
+describe('VpnController over the app’s gateway: host errors and answers that do not read', () => {
   it.each([
     [
       'an answer that does not read',
@@ -682,13 +736,7 @@ describe('VpnController over a scripted host', () => {
   });
 });
 
-describe('VpnController with a host that stays silent', () => {
-  const TIMEOUT = {
-    status: 'error',
-    errorCode: 'HOST_TIMEOUT',
-    message: 'Android VPN не ответил вовремя. Повторите попытку.',
-  };
-
+describe('VpnController over the app’s gateway with a host that stays silent', () => {
   const statusCalls = (s: Awaited<ReturnType<typeof scriptedSetUp>>) =>
     s.bridge.calls.filter((c) => c.method === 'getVpnStatus').length;
 
@@ -811,47 +859,4 @@ describe('VpnController with a host that stays silent', () => {
       );
     },
   );
-
-  it.each([
-    ['connect', 'an older revision', { status: 'checking', revision: 1 }, TIMEOUT],
-    [
-      'connect',
-      'a newer revision',
-      { status: 'connecting', revision: 5 },
-      { status: 'connecting', revision: 5 },
-    ],
-    ['getVpnStatus', 'an older revision', { status: 'connected', revision: 1 }, TIMEOUT],
-    [
-      'getVpnStatus',
-      'a newer revision saying disconnected',
-      { status: 'disconnected', revision: 5 },
-      TIMEOUT,
-    ],
-    [
-      'getVpnStatus',
-      'a newer revision saying connected',
-      { status: 'connected', revision: 5 },
-      { status: 'connected', revision: 5 },
-    ],
-  ])('a late %s answer with %s is installed only by the revision rules', async (method, _, late, shown) => {
-    const s = await scriptedSetUp();
-    s.bridge.answerWith('ostrel/vpn', 'requestVpnPermission', true);
-    const connect = s.answers('connect');
-    const status = s.answers('getVpnStatus');
-    void s.controller.connect();
-    await s.time.advance(15_000);
-    // Asked after the failed connect, the host says disconnected at revision 2: the error stays.
-    status[0]?.resolve({ status: 'disconnected', revision: 2 });
-    await flushMicrotasks();
-    expect(s.controller.state).toMatchObject(TIMEOUT);
-    // A later status read goes unanswered and is given up in turn.
-    void s.controller.refresh();
-    await s.time.advance(5_000);
-    expect(s.controller.busy).toBe(false);
-
-    (method === 'connect' ? connect : status).at(-1)?.resolve(late);
-    await flushMicrotasks();
-    expect(s.controller.state).toMatchObject(shown);
-    expect(s.controller.busy).toBe(false);
-  });
 });
