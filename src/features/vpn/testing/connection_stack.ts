@@ -1,21 +1,17 @@
-import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
 import type { HttpTransport } from '../../../core/api/http_transport';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
+import { Broadcast } from '../../../core/foundation/broadcast';
 import { Instant } from '../../../core/foundation/instant';
 import { createHostBridge } from '../../../core/platform/host_bridge';
-import { MethodChannel } from '../../../core/platform/method_channel';
+import { packageInfoSource } from '../../../core/platform/package_info';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
+import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
 import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
 import { MemoryKeyValueStorage } from '../../../dev/host_simulator/key_value_storage';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
-import { ServerController } from '../../servers/application/server_controller';
-import { createServerProvider } from '../../servers/data/cached_server_provider';
-import { VpnController } from '../application/vpn_controller';
-import { MethodChannelVpnGateway, VPN_CHANNEL } from '../data/method_channel_vpn_gateway';
-import { VpnConnectionEvents } from '../data/vpn_connection_events';
+import { createAuthStack } from '../../auth/auth_stack';
+import { createVpnScreenStack } from '../vpn_screen_stack';
 
 export interface ConnectionStackOptions {
   /** The backend's base address. */
@@ -25,9 +21,9 @@ export interface ConnectionStackOptions {
 }
 
 /**
- * The main screen's wiring of one run: a guest account signed up on the given backend, the server
- * stack over the encrypted store, the simulated host behind the app's channel, the reporter and
- * the VPN controller. The wall clock is manual and starts at real time, which the backend stamps
+ * The main screen's objects of one run, built by the app's own factories over test platform services:
+ * a guest account signed up on the given backend, the server stack over an in-memory encrypted
+ * store, the simulated host behind the app's channels, the reporter and the VPN controller. The wall clock is manual and starts at real time, which the backend stamps
  * its answers with; the simulator's own settings live in `hostStorage`.
  */
 export async function launchConnectionStack(options: ConnectionStackOptions) {
@@ -41,36 +37,43 @@ export async function launchConnectionStack(options: ConnectionStackOptions) {
     openPage: () => true,
     push: { present: () => {}, copyText: async () => true },
   });
-  const channel = new MethodChannel(VPN_CHANNEL, createHostBridge(simulator));
+  const bridge = createHostBridge(simulator);
   const config = new ApiConfig(options.baseUrl, true);
   const store = new MemoryKeyValueStore();
-  const repository = new AuthRepository({
-    client: new ApiClient(config, { clock: time, timers: time, transport: options.transport }),
-    storage: new SecureAuthStorage(config, store),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
-  });
-  await repository.restore();
-  const gateway = new MethodChannelVpnGateway(channel);
-  const provider = createServerProvider(repository, {
+  // The app's own wiring over test platform services; the registrations are never started.
+  const auth = createAuthStack({
+    bridge,
     store,
-    channel,
-    apiConfig: config,
+    packageInfo: packageInfoSource(async () => ({ version: '0.1.0', buildNumber: '1' })),
+    push: { token: null, tokenChanges: new Broadcast<string>() },
+    apiConfig: () => config,
+    transport: options.transport,
     clock: time,
     timers: time,
-    stopwatch: time,
-    // Profile polls wait on the wall clock only, so attempt durations stay those of the host.
-    delay: async (ms) => time.setNow(time.now().plusMillis(ms)),
   });
-  const servers = new ServerController(provider);
-  const events = new VpnConnectionEvents(repository, { apiConfig: config, stopwatch: time, clock: time });
+  const repository = auth.repository;
+  await repository.restore();
   const trace = new MemoryDebugTrace();
-  const controller = new VpnController({ gateway, servers, events, timers: time, trace });
+  const preferences = new MemoryPreferencesStore();
+  const screen = createVpnScreenStack(
+    {
+      bridge,
+      store,
+      preferences: () => preferences,
+      clock: time,
+      timers: time,
+      stopwatch: time,
+      trace,
+      // Profile polls wait on the wall clock only, so attempt durations stay those of the host.
+      delay: async (ms) => time.setNow(time.now().plusMillis(ms)),
+    },
+    { repository, apiConfig: config },
+  );
+  const { provider, servers, events, controller } = screen;
+  if (events === null) throw new Error('an account always has a reporter');
   const close = () => {
-    controller.dispose();
-    servers.dispose();
-    gateway.dispose();
+    screen.dispose();
+    auth.dispose();
     simulator.dispose();
   };
   return { time, hostStorage, simulator, repository, provider, servers, events, controller, trace, close };
