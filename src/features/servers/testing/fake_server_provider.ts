@@ -24,7 +24,7 @@ export interface HeldSave extends Deferred<void> {
 }
 
 /** Given by a load that finds no configuration and has no failure staged. */
-export const NO_CATALOG_MESSAGE = 'Нет сохранённой конфигурации';
+export const NO_CATALOG_MESSAGE = 'no catalog';
 
 /**
  * The cached provider as the server controller sees it, with everything staged by the test: the
