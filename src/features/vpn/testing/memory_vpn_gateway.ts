@@ -64,10 +64,12 @@ export class HeldVpnGatewayCall<O extends VpnGatewayOperation> {
   }
 
   answer(value: VpnGatewayAnswers[O]): void {
-    if (value instanceof VpnState) this.sink.answered(value);
     if (!this._timedOut) {
-      this.finish().resolve(value);
+      const settle = this.finish();
+      if (value instanceof VpnState) this.sink.answered(value);
+      settle.resolve(value);
     } else if (value instanceof VpnState) {
+      this.sink.answered(value);
       this.sink.late({ operation: this.operation as TimedVpnOperation, state: value });
     }
   }
