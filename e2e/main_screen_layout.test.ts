@@ -30,6 +30,8 @@ async function openLoaded(page: Page, language: Language = 'en') {
   const screen = mainScreen(page, language);
   await page.goto('/');
   await whenServersLoaded(screen);
+  // A short screen brought the loading row into view; it is back at the top once the row is gone.
+  await expect.poll(() => areaScroll(page)).toBe(0);
   return screen;
 }
 
@@ -207,7 +209,11 @@ test.describe('what appears below the fold is brought into view', () => {
           await expect.poll(() => shownInArea(page, '.ostrel-vpn-screen__loading')).toBe(true);
           await shoot(page, testInfo, `${name}-loading`);
 
+          // Once the row is gone, the screen is back at its top: brand row and status in sight.
           await whenServersLoaded(screen);
+          await expect.poll(() => areaScroll(page)).toBe(0);
+          await shoot(page, testInfo, `${name}-loaded`);
+
           await connectAgreeing(screen);
           await expect(screen.status).toHaveText(screen.t.error);
           await expect(screen.vpnMessage).toHaveText(screen.t.permission);

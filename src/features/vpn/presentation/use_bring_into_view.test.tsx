@@ -2,26 +2,43 @@
 import { cleanup, render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBringIntoView } from './use_bring_into_view';
+import { nearestScrollTop, useBringIntoView } from './use_bring_into_view';
 
-function Row({ text }: { text: string | null }): ReactNode {
-  const ref = useBringIntoView<HTMLDivElement>(text);
-  return <div ref={ref}>{text}</div>;
+/** A scroll container 500 high over 1000 of content, and where each row lies in that content. */
+interface Scroller {
+  readonly element: HTMLElement;
+  scrollTop: number;
+  readonly calls: ScrollToOptions[];
 }
 
-let scrolled: { element: Element; options: ScrollIntoViewOptions | boolean | undefined }[];
+const VIEW = 500;
+const CONTENT = 1000;
 
-beforeEach(() => {
-  scrolled = [];
-  vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: Element, options) {
-    scrolled.push({ element: this, options });
+function scroller(element: HTMLElement): Scroller {
+  const state: Scroller = { element, scrollTop: 0, calls: [] };
+  Object.defineProperties(element, {
+    clientTop: { get: () => 0 },
+    clientHeight: { get: () => VIEW },
+    scrollHeight: { get: () => CONTENT },
+    scrollTop: { get: () => state.scrollTop },
+    getBoundingClientRect: { value: () => new DOMRect(0, 0, 320, VIEW) },
+    scrollTo: {
+      value: (options: ScrollToOptions) => {
+        state.calls.push(options);
+        state.scrollTop = options.top ?? state.scrollTop;
+      },
+    },
   });
-});
+  return state;
+}
 
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-});
+/** Lays `element` out at `top` in the content, `height` high, seen through the view as it is then. */
+function place(element: HTMLElement, view: () => Scroller, top: number, height: number): void {
+  Object.defineProperty(element, 'getBoundingClientRect', {
+    configurable: true,
+    value: () => new DOMRect(0, top - view().scrollTop, 280, height),
+  });
+}
 
 function reducedMotion(reduce: boolean): void {
   vi.spyOn(window, 'matchMedia').mockImplementation(
@@ -29,35 +46,155 @@ function reducedMotion(reduce: boolean): void {
   );
 }
 
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('nearestScrollTop', () => {
+  it.each([
+    ['a row in view stays put', 0, 300, 50, 0],
+    ['a row below the fold is brought up to the bottom edge, with its margin', 0, 560, 40, 112],
+    ['a row above the top is brought down to the top edge, with its margin', 400, 300, 40, 288],
+    ['a row taller than the view shows its top', 0, 420, 700, 408],
+    ['never past the end of the content', 0, 990, 40, CONTENT - VIEW],
+    ['never above the start', 10, -5, 5, 0],
+  ])('%s', (_, scrolled, top, height, expected) => {
+    const view = scroller(document.body.appendChild(document.createElement('div')));
+    view.scrollTop = scrolled;
+    const row = document.createElement('div');
+    row.style.scrollMarginTop = '12px';
+    row.style.scrollMarginBottom = '12px';
+    view.element.append(row);
+    place(row, () => view, top, height);
+    expect(nearestScrollTop(view.element, row)).toBe(expected);
+  });
+});
+
 describe('useBringIntoView', () => {
-  it('scrolls as little as it takes when a text appears and when it changes, never for the same one', () => {
+  let view: Scroller;
+  /** Where the row of the next render lies in the content. */
+  let at = { top: 600, height: 40 };
+
+  function Row({ text, giveBack = false }: { text: string | null; giveBack?: boolean }): ReactNode {
+    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack });
+    return (
+      <div
+        ref={(element) => {
+          if (element !== null) place(element, () => view, at.top, at.height);
+          ref.current = element;
+        }}
+      >
+        {text}
+      </div>
+    );
+  }
+
+  function Screen({ children }: { children: ReactNode }): ReactNode {
+    return (
+      <div
+        style={{ overflowY: 'auto' }}
+        ref={(element) => {
+          if (element !== null && view?.element !== element) view = scroller(element);
+        }}
+      >
+        {children}
+      </div>
+    );
+  }
+
+  beforeEach(() => {
     reducedMotion(false);
-    const { rerender, container } = render(<Row text={null} />);
-    expect(scrolled).toEqual([]);
-    rerender(<Row text="first" />);
-    rerender(<Row text="first" />);
-    rerender(<Row text="second" />);
-    const row = container.firstElementChild;
-    const options = { block: 'nearest', inline: 'nearest', behavior: 'smooth' };
-    expect(scrolled).toEqual([
-      { element: row, options },
-      { element: row, options },
-    ]);
-    // Gone and back again counts as appearing.
-    rerender(<Row text={null} />);
-    rerender(<Row text="second" />);
-    expect(scrolled).toHaveLength(3);
+    at = { top: 600, height: 40 };
   });
 
-  it('scrolls on the first render when there is a text already', () => {
-    reducedMotion(false);
-    render(<Row text="shown at once" />);
-    expect(scrolled).toHaveLength(1);
+  it('scrolls when a text appears and when it changes, never again for the same text', () => {
+    const { rerender } = render(
+      <Screen>
+        <Row text={null} />
+      </Screen>,
+    );
+    expect(view.calls).toEqual([]);
+    rerender(
+      <Screen>
+        <Row text="first" />
+      </Screen>,
+    );
+    rerender(
+      <Screen>
+        <Row text="first" />
+      </Screen>,
+    );
+    expect(view.calls).toEqual([{ top: 140, behavior: 'smooth' }]);
+    at = { top: 700, height: 40 };
+    rerender(
+      <Screen>
+        <Row text="second" />
+      </Screen>,
+    );
+    expect(view.calls.at(-1)).toEqual({ top: 240, behavior: 'smooth' });
+  });
+
+  it('leaves a screen alone when the row is in view already', () => {
+    at = { top: 100, height: 40 };
+    render(
+      <Screen>
+        <Row text="shown" />
+      </Screen>,
+    );
+    expect(view.calls).toEqual([]);
   });
 
   it('jumps instead of gliding when the user asks for reduced motion', () => {
     reducedMotion(true);
-    render(<Row text="first" />);
-    expect(scrolled[0]?.options).toMatchObject({ behavior: 'auto' });
+    render(
+      <Screen>
+        <Row text="first" />
+      </Screen>,
+    );
+    expect(view.calls).toEqual([{ top: 140, behavior: 'auto' }]);
+  });
+
+  it.each<[string, boolean, (view: Scroller) => void, number[]]>([
+    ['gives the scroll back when the row goes', true, () => {}, [140, 0]],
+    ['gives it back also while still on its way', true, (shown) => (shown.scrollTop = 70), [140, 0]],
+    ['keeps where the user scrolled to', true, (shown) => (shown.scrollTop = 400), [140]],
+    ['keeps it without being asked to give it back', false, () => {}, [140]],
+  ])('%s', (_, giveBack, meanwhile, tops) => {
+    const { rerender } = render(
+      <Screen>
+        <Row text="loading" giveBack={giveBack} />
+      </Screen>,
+    );
+    meanwhile(view);
+    rerender(
+      <Screen>
+        <Row text={null} giveBack={giveBack} />
+      </Screen>,
+    );
+    expect(view.calls.map((call) => call.top)).toEqual(tops);
+  });
+
+  it('does not give the scroll back when something else was brought into view after it', () => {
+    const { rerender } = render(
+      <Screen>
+        <Row text="loading" giveBack />
+      </Screen>,
+    );
+    at = { top: 800, height: 40 };
+    rerender(
+      <Screen>
+        <Row text="loading" giveBack />
+        <Row text="a failure" />
+      </Screen>,
+    );
+    rerender(
+      <Screen>
+        <Row text={null} giveBack />
+        <Row text="a failure" />
+      </Screen>,
+    );
+    expect(view.calls.map((call) => call.top)).toEqual([140, 340]);
   });
 });

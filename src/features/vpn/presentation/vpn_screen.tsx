@@ -11,6 +11,7 @@ import { useListenable } from '../../../design/use_listenable';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useLanguageScope } from '../../../l10n/language_scope';
 import { useLocalizations } from '../../../l10n/localizations_context';
+import type { ScreenTextName } from '../../../l10n/screen_texts';
 import { localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
 import { useAppTheme } from '../../../theme/theme_context';
 import type { ThemeController } from '../../../theme/theme_controller';
@@ -74,26 +75,25 @@ export function vpnScreenMetrics(width: number, height: number): VpnScreenMetric
   };
 }
 
-const SUBTITLES: Readonly<Record<VpnStatus, readonly [string, string]>> = Object.freeze({
-  disconnected: ['Нажмите кнопку, чтобы начать\nVPN-соединение', 'Tap the button to start\na VPN connection'],
-  checking: ['Проверяем доступность серверов', 'Checking server availability'],
-  connecting: ['Устанавливаем VPN-соединение', 'Establishing a VPN connection'],
-  connected: ['VPN-соединение установлено', 'VPN connection established'],
-  disconnecting: ['Завершаем VPN-соединение', 'Closing the VPN connection'],
-  error: ['Не удалось установить соединение', 'Could not establish a connection'],
+const SUBTITLES: Readonly<Record<VpnStatus, ScreenTextName>> = Object.freeze({
+  disconnected: 'startHint',
+  checking: 'checkingAvailability',
+  connecting: 'establishingConnection',
+  connected: 'connectionEstablished',
+  disconnecting: 'closingConnection',
+  error: 'connectionFailed',
 });
 
 export function statusSubtitle(l10n: AppLocalizations, status: VpnStatus): string {
-  const [russian, english] = SUBTITLES[status];
-  return l10n.pick(russian, english);
+  return l10n.text(SUBTITLES[status]);
 }
 
 /** The text on the connect button. */
 export function connectLabel(l10n: AppLocalizations, status: VpnStatus): string {
-  if (status === 'connected') return l10n.pick('Отключиться', 'Disconnect');
-  if (status === 'checking' || status === 'connecting') return l10n.pick('Отменить', 'Cancel');
-  if (status === 'disconnecting') return l10n.pick('Отключение', 'Disconnecting');
-  return l10n.pick('Подключиться', 'Connect');
+  if (status === 'connected') return l10n.text('disconnect');
+  if (status === 'checking' || status === 'connecting') return l10n.text('cancel');
+  if (status === 'disconnecting') return l10n.text('disconnecting');
+  return l10n.text('connect');
 }
 
 export type ConnectAction = 'none' | 'disconnect' | 'connect';
@@ -227,18 +227,25 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
     status === 'checking' || status === 'connecting' || status === 'disconnecting' || controller.busy;
   const action = connectAction(screen);
   const loading = servers.loadState === ServerLoadState.loading;
-  const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null);
+  // Shown only while the list loads: once it is gone, the screen returns to where it was.
+  const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null, { giveBack: true });
   const displayMessage = servers.displayMessage;
-  const settings = l10n.pick('Настройки', 'Settings');
+  const settings = l10n.text('settings');
   const openServers = () => void screen._openServers();
   const openSettings = () => void screen._openSettings();
 
   const messageBoxes: { key: string; text: string }[] = [];
   if (state.message !== null) {
-    messageBoxes.push({ key: 'vpn', text: localizedMessage(l10n, state.message, { code: state.errorCode }) });
+    messageBoxes.push({
+      key: 'vpn',
+      text: localizedMessage(l10n, state.messageWithValue ?? state.message, { code: state.errorCode }),
+    });
   }
   if (displayMessage !== null) {
-    messageBoxes.push({ key: 'servers', text: localizedMessage(l10n, displayMessage) });
+    messageBoxes.push({
+      key: 'servers',
+      text: localizedMessage(l10n, servers.displayMessageWithValue ?? displayMessage),
+    });
   }
 
   return (
@@ -291,9 +298,9 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
               </div>
               {loading && (
                 <div ref={loadingRow} className="ostrel-vpn-screen__loading">
-                  <LinearProgress label={l10n.pick('Загрузка серверов…', 'Loading servers…')} />
+                  <LinearProgress label={l10n.text('loadingServers')} />
                   <p className="ostrel-vpn-screen__loading-text" aria-hidden="true">
-                    {l10n.pick('Загрузка серверов…', 'Loading servers…')}
+                    {l10n.text('loadingServers')}
                   </p>
                 </div>
               )}
@@ -306,8 +313,8 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
                 <SymbolIcon svg={shieldSvg} size={22} className="ostrel-vpn-screen__footer-icon" />
                 <p className="ostrel-vpn-screen__footer-text">
                   {status === 'connected'
-                    ? l10n.pick('VPN-соединение установлено', 'VPN connection established')
-                    : l10n.pick('VPN-соединение не установлено', 'VPN connection not established')}
+                    ? l10n.text('connectionEstablished')
+                    : l10n.text('connectionNotEstablished')}
                 </p>
               </footer>
             </main>
@@ -320,13 +327,13 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
           <span className="ostrel-navigation-bar__indicator">
             <SymbolIcon svg={homeFillSvg} className="ostrel-navigation-bar__icon" />
           </span>
-          <span className="ostrel-navigation-bar__label">{l10n.pick('Главная', 'Home')}</span>
+          <span className="ostrel-navigation-bar__label">{l10n.text('home')}</span>
         </button>
         <button type="button" className="ostrel-navigation-bar__item" onClick={openServers}>
           <span className="ostrel-navigation-bar__indicator">
             <SymbolIcon svg={listSvg} className="ostrel-navigation-bar__icon" />
           </span>
-          <span className="ostrel-navigation-bar__label">{l10n.pick('Серверы', 'Servers')}</span>
+          <span className="ostrel-navigation-bar__label">{l10n.text('servers')}</span>
         </button>
         <button type="button" className="ostrel-navigation-bar__item" onClick={openSettings}>
           <span className="ostrel-navigation-bar__indicator">
