@@ -18,7 +18,7 @@ export interface PageScaffoldProps {
 export function PageScaffold({ title, children }: PageScaffoldProps): ReactNode {
   const l10n = useLocalizations();
   const route = usePageRoute();
-  const back = l10n.pick('Назад', 'Back');
+  const back = l10n.text('back');
   return (
     <div className="ostrel-page">
       <header className="ostrel-app-bar ostrel-page__bar">

@@ -1,4 +1,5 @@
 import { languageCodeOf } from './language_code';
+import { type ScreenTextName, type ScreenTextValues, screenTextPair } from './screen_texts';
 
 /** The languages the interface speaks, in order of preference for the UI toolkit. */
 export const SUPPORTED_LANGUAGES = Object.freeze(['en', 'ru'] as const);
@@ -25,6 +26,12 @@ export abstract class AppLocalizations {
   /** The form of a text pair for this language. */
   pick(russian: string, english: string): string {
     return this.isRussian ? russian : english;
+  }
+
+  /** A screen's text by its name, made from `values` where it quotes any. */
+  text<N extends ScreenTextName>(name: N, ...values: ScreenTextValues<N>): string {
+    const { russian, english } = screenTextPair(name, ...values);
+    return this.pick(russian, english);
   }
 
   /** How the shell turns a locale into localizations; see `LocalizationsDelegate`. */

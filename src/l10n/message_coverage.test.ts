@@ -1,12 +1,13 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { type ApiFailureKind, apiFailureText } from '../core/api/api_failure';
+import { MessageWithValue } from '../core/foundation/message_with_value';
 import { ServerControllerMessages } from '../features/servers/application/server_controller';
 import { ServerSelectorMessages } from '../features/servers/application/server_selector';
 import { CachedServerProviderMessages } from '../features/servers/data/cached_server_provider';
-import { REMOTE_SERVER_MESSAGES } from '../features/servers/data/remote_server_provider';
+import {
+  REMOTE_SERVER_COUNTDOWNS,
+  REMOTE_SERVER_MESSAGES,
+} from '../features/servers/data/remote_server_provider';
 import { SecureVpnConfigStorageMessages } from '../features/servers/data/secure_vpn_config_storage';
 import { UNSUPPORTED_VLESS_TRANSPORT_MESSAGE } from '../features/servers/domain/server_config_exception';
 import { VlessMessages } from '../features/servers/domain/vless_endpoint';
@@ -14,6 +15,7 @@ import { VpnServerMessages } from '../features/servers/domain/vpn_server';
 import { VpnFailureMessage } from '../features/vpn/domain/vpn_failure_codes';
 import { AppLocalizationsEn } from './app_localizations';
 import { MESSAGE_ROWS } from './message_table';
+import { cyrillicLiterals, SRC, sourceFiles } from './testing/source_literals';
 import { localizedMessage, localizedWarning } from './ui_strings';
 
 const en = new AppLocalizationsEn();
@@ -89,6 +91,18 @@ describe('every message a lower layer raises has its own row', () => {
     }
   });
 
+  it.each(Object.entries(REMOTE_SERVER_COUNTDOWNS))(
+    'a wait the remote provider quotes: %s',
+    (_, template) => {
+      // Raised as the provider raises it: the sentence with its number as data.
+      const message = new MessageWithValue(template, 42);
+      expect(message.message.startsWith(template.head)).toBe(true);
+      expect(english(message.message)).toBe(GENERIC_EN);
+      expect(localizedMessage(en, message)).not.toBe(GENERIC_EN);
+      expect(localizedMessage(en, message)).not.toContain('42');
+    },
+  );
+
   it.each([
     [REMOTE_SERVER_MESSAGES.badServerFields, 'The service returned invalid server details.'],
     [UNSUPPORTED_VLESS_TRANSPORT_MESSAGE, 'This VPN transport is not supported by the app yet'],
@@ -99,58 +113,12 @@ describe('every message a lower layer raises has its own row', () => {
   });
 });
 
-interface Literal {
-  file: string;
-  line: number;
-  text: string;
-}
-
-const SRC = join(__dirname, '..');
-
-// Screens hold their own text pairs at the place of use; only the layers below them raise keys.
-const PRESENTATION_DIRS: ReadonlySet<string> = new Set([
-  'presentation',
-  'settings',
-  'app',
-  'l10n',
-  'theme',
-  'design',
-]);
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return PRESENTATION_DIRS.has(entry.name) ? [] : sourceFiles(path);
-    return /\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) && !entry.name.endsWith('.d.ts')
-      ? [path]
-      : [];
-  });
-}
-
-/** Every string literal with a Cyrillic letter, template pieces included. */
-function cyrillicLiterals(path: string): Literal[] {
-  const source = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
-  const found: Literal[] = [];
-  const visit = (node: ts.Node): void => {
-    if (
-      (ts.isStringLiteral(node) ||
-        ts.isNoSubstitutionTemplateLiteral(node) ||
-        ts.isTemplateHead(node) ||
-        ts.isTemplateMiddle(node) ||
-        ts.isTemplateTail(node)) &&
-      /[\u0400-\u04ff]/.test(node.text)
-    ) {
-      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
-      found.push({ file: relative(SRC, path).split(sep).join('/'), line, text: node.text });
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return found;
-}
+// The screens hold no Russian text at all (screen_texts.test.ts keeps it so), and the tables live
+// in l10n: every other Russian text is one a lower layer raises.
+const TABLE_DIRS: ReadonlySet<string> = new Set(['l10n']);
 
 describe('Russian texts in the code', () => {
-  const literals = sourceFiles(SRC).flatMap(cyrillicLiterals);
+  const literals = sourceFiles(SRC, TABLE_DIRS).flatMap((file) => cyrillicLiterals(file));
 
   it('are found (the scan itself works)', () => {
     expect(literals.some((literal) => literal.text === VpnFailureMessage.noResponse)).toBe(true);

@@ -260,11 +260,47 @@ export const MESSAGE_ROWS: readonly MessageRow[] = Object.freeze([
   ...VPN_AND_HOST,
 ]);
 
+const ENGLISH_BY_KEY: ReadonlyMap<string, string> = new Map(MESSAGE_ROWS);
+
+/** The row of a key as a text pair; a key outside the table is a fault in the tables themselves. */
+export function messagePair(key: string): TextPair {
+  const english = ENGLISH_BY_KEY.get(key);
+  if (english === undefined) throw new Error(`no message row for ${JSON.stringify(key)}`);
+  return Object.freeze({ russian: key, english });
+}
+
 /** What every message outside the table becomes, in both languages. It is also a row of the table. */
 export const GENERIC_MESSAGE: TextPair = Object.freeze({
   russian: 'Не удалось выполнить действие. Попробуйте ещё раз.',
   english: 'Could not complete the action. Please try again.',
 });
+
+/**
+ * A sentence that quotes a wait in whole seconds, known by its fixed head and tail. The number is
+ * true only when the sentence is made, but a notice or a list's last error stays on screen long
+ * after, and a pause may run to years: each is shown in its form that says "later" instead.
+ */
+export interface CountdownRow {
+  readonly head: string;
+  readonly tail: string;
+  readonly later: TextPair;
+}
+
+export const COUNTDOWN_ROWS: readonly CountdownRow[] = Object.freeze([
+  {
+    head: 'VPN временно недоступен. Обновите список через ',
+    tail: ' с.',
+    later: Object.freeze({
+      russian: 'VPN временно недоступен. Обновите список позже.',
+      english: 'VPN is temporarily unavailable. Refresh the list later.',
+    }),
+  },
+  {
+    head: 'VPN-доступ ещё готовится. Обновите список через ',
+    tail: ' с.',
+    later: messagePair('VPN-доступ ещё готовится. Обновите список позже.'),
+  },
+]);
 
 /** VPN failure codes that map to a text of their own, whatever the message says. */
 export interface CodeRow extends TextPair {

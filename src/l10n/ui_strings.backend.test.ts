@@ -58,7 +58,9 @@ async function shown(load: Promise<unknown>): Promise<{ en: string; ru: string }
   );
   if (!(error instanceof ServerConfigException))
     throw new Error(`expected a ServerConfigException: ${error}`);
-  return { en: localizedMessage(en, error.message), ru: localizedMessage(ru, error.message) };
+  // Handed on as the controllers hand it on: with the number the sentence quotes, if any.
+  const message = error.messageWithValue ?? error.message;
+  return { en: localizedMessage(en, message), ru: localizedMessage(ru, message) };
 }
 
 describe('a pause the backend asks for', () => {

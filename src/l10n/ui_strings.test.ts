@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { REMOTE_SERVER_MESSAGES } from '../features/servers/data/remote_server_provider';
+import { MessageWithValue } from '../core/foundation/message_with_value';
+import {
+  REMOTE_SERVER_COUNTDOWNS,
+  REMOTE_SERVER_MESSAGES,
+} from '../features/servers/data/remote_server_provider';
 import {
   ServerCheckStatus,
   ServerHealth,
@@ -273,6 +277,7 @@ describe('the language rule', () => {
 
 describe('countdown messages', () => {
   const M = REMOTE_SERVER_MESSAGES;
+  const C = REMOTE_SERVER_COUNTDOWNS;
   const UNAVAILABLE_LATER = {
     ru: 'VPN временно недоступен. Обновите список позже.',
     en: 'VPN is temporarily unavailable. Refresh the list later.',
@@ -283,16 +288,17 @@ describe('countdown messages', () => {
   };
 
   // One second, a minute, just over a day, and a pause of about 300 years.
-  const waits = ['1', '60', '86401', '9467280000'];
+  const waits = [1, 60, 86401, 9467280000];
   const cases = waits.flatMap((seconds) => [
-    [`${M.temporarilyUnavailablePrefix}${seconds}${M.secondsSuffix}`, UNAVAILABLE_LATER] as const,
-    [`${M.preparingPrefix}${seconds}${M.secondsSuffix}`, PREPARING_LATER] as const,
+    [new MessageWithValue(C.temporarilyUnavailable, seconds), UNAVAILABLE_LATER] as const,
+    [new MessageWithValue(C.preparing, seconds), PREPARING_LATER] as const,
   ]);
 
   it.each(cases)('quote no number, whatever the wait: %s', (message, later) => {
     expect(localizedMessage(en, message)).toBe(later.en);
     expect(localizedMessage(ru, message)).toBe(later.ru);
     expect(localizedMessage(en, message, { code: 'NO_SERVERS' })).toBe(later.en);
+    expect(legacyMessage(en, message)).toBe(later.en);
   });
 
   it('read the same as the sentence the provider gives once no time is left', () => {
@@ -300,7 +306,42 @@ describe('countdown messages', () => {
     expect(localizedMessage(ru, M.preparingLater)).toBe(PREPARING_LATER.ru);
   });
 
+  it('give way to a code with a text of its own', () => {
+    const message = new MessageWithValue(C.preparing, 30);
+    expect(localizedMessage(en, message, { code: 'VPN_BUSY' })).toBe(
+      'The VPN is already starting or running.',
+    );
+  });
+
   it.each([
+    ['no time', 0],
+    ['a negative wait', -3],
+    ['a fraction of a second', 1.5],
+    ['no number', Number.NaN],
+    ['a wait past the safe integers', 1e21],
+  ])('with %s read as their sentence, which no row holds', (_, seconds) => {
+    for (const template of [C.temporarilyUnavailable, C.preparing]) {
+      expect(localizedMessage(en, new MessageWithValue(template, seconds))).toBe(GENERIC_EN);
+      expect(localizedMessage(ru, new MessageWithValue(template, seconds))).toBe(GENERIC_RU);
+    }
+  });
+
+  it('are known by head and tail together', () => {
+    const otherTail = { head: C.preparing.head, tail: ' минут.' };
+    expect(localizedMessage(en, new MessageWithValue(otherTail, 5))).toBe(GENERIC_EN);
+  });
+
+  it('leave any other sentence with a number to the table, by its exact text', () => {
+    const limit = { head: 'В конфигурации больше ', tail: ' серверов.' };
+    expect(localizedMessage(en, new MessageWithValue(limit, 64))).toBe(
+      'The configuration contains more than 64 servers.',
+    );
+    expect(localizedMessage(en, new MessageWithValue(limit, 65))).toBe(GENERIC_EN);
+  });
+
+  it.each([
+    `${M.temporarilyUnavailablePrefix}15${M.secondsSuffix}`,
+    `${M.preparingPrefix}30${M.secondsSuffix}`,
     `${M.temporarilyUnavailablePrefix}0${M.secondsSuffix}`,
     `${M.temporarilyUnavailablePrefix}015${M.secondsSuffix}`,
     `${M.temporarilyUnavailablePrefix}${M.secondsSuffix}`,
@@ -308,7 +349,7 @@ describe('countdown messages', () => {
     `${M.preparingPrefix}30${M.secondsSuffix} `,
     `${M.preparingPrefix}3 0${M.secondsSuffix}`,
     `${M.preparingPrefix}-3${M.secondsSuffix}`,
-  ])('are otherwise matched whole: %j', (message) => {
+  ])('are never read back out of a bare text: %j', (message) => {
     expect(legacyMessage(en, message)).toBe(GENERIC_EN);
     expect(legacyMessage(ru, message)).toBe(GENERIC_RU);
   });

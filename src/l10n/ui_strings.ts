@@ -1,9 +1,12 @@
+import { MessageWithValue } from '../core/foundation/message_with_value';
 import type { ServerHealth } from '../features/servers/domain/server_health';
 import type { VpnStatus } from '../features/vpn/domain/vpn_state';
 import type { AppLocalizations } from './app_localizations';
 import {
   CODE_ROWS,
+  COUNTDOWN_ROWS,
   COUNTRY_ROWS,
+  type CountdownRow,
   GENERIC_MESSAGE,
   HEALTH_TEXTS,
   MESSAGE_ROWS,
@@ -19,36 +22,18 @@ const TEXT_BY_CODE: ReadonlyMap<string, TextPair> = new Map(
 const COUNTRY_BY_CODE: ReadonlyMap<string, TextPair> = new Map(
   COUNTRY_ROWS.map(([code, russian, english]) => [code, { russian, english }] as const),
 );
+const COUNTDOWN_BY_HEAD: ReadonlyMap<string, CountdownRow> = new Map(
+  COUNTDOWN_ROWS.map((row) => [row.head, row] as const),
+);
 
 const WARNING_PATTERN = /^Сервер №([0-9]{1,2}): (.*)$/;
 
-/**
- * The sentences that quote a wait in whole seconds. The number is true only when the sentence is
- * made, but a notice or a list's last error stays on screen long after, and a pause may run to
- * years: each is shown in its form that says "later" instead.
- */
-const COUNTDOWN_MESSAGES: readonly { pattern: RegExp; later: TextPair }[] = [
-  {
-    pattern: /^VPN временно недоступен\. Обновите список через [1-9][0-9]* с\.$/,
-    later: {
-      russian: 'VPN временно недоступен. Обновите список позже.',
-      english: 'VPN is temporarily unavailable. Refresh the list later.',
-    },
-  },
-  {
-    pattern: /^VPN-доступ ещё готовится\. Обновите список через [1-9][0-9]* с\.$/,
-    later: tableRow('VPN-доступ ещё готовится. Обновите список позже.'),
-  },
-];
-
-function tableRow(key: string): TextPair {
-  const english = ENGLISH_BY_KEY.get(key);
-  if (english === undefined) throw new Error(`no message row for ${JSON.stringify(key)}`);
-  return { russian: key, english };
-}
-
-function countdownMessage(message: string): TextPair | undefined {
-  return COUNTDOWN_MESSAGES.find(({ pattern }) => pattern.test(message))?.later;
+/** The "later" form of a sentence that quotes a wait: by its template, for a whole second or more. */
+function countdownMessage(message: MessageWithValue): TextPair | undefined {
+  const { template, value } = message;
+  const row = COUNTDOWN_BY_HEAD.get(template.head);
+  if (row === undefined || row.tail !== template.tail) return undefined;
+  return Number.isSafeInteger(value) && value >= 1 ? row.later : undefined;
 }
 
 function textOf(l10n: AppLocalizations, pair: TextPair): string {
@@ -62,11 +47,12 @@ export interface LocalizedMessageOptions {
 
 /**
  * A lower layer's message in the current language. A known VPN failure code decides first, then
- * the exact sentence; anything else shows the generic text, never the message itself.
+ * the exact sentence (or, for one that quotes a number, its template); anything else shows the
+ * generic text, never the message itself.
  */
 export function localizedMessage(
   l10n: AppLocalizations,
-  message: string | null | undefined,
+  message: string | MessageWithValue | null | undefined,
   options: LocalizedMessageOptions = {},
 ): string {
   const code = options.code;
@@ -75,12 +61,24 @@ export function localizedMessage(
   return legacyMessage(l10n, message);
 }
 
-/** A message looked up by its exact sentence (no trimming, no case folding), or the generic text. */
-export function legacyMessage(l10n: AppLocalizations, message: string | null | undefined): string {
+/**
+ * A message looked up by its exact sentence (no trimming, no case folding), or the generic text. A
+ * message that quotes a number is known by its template and that number, never by its text.
+ */
+export function legacyMessage(
+  l10n: AppLocalizations,
+  message: string | MessageWithValue | null | undefined,
+): string {
   if (message == null) return textOf(l10n, GENERIC_MESSAGE);
+  if (message instanceof MessageWithValue) {
+    return textOf(l10n, countdownMessage(message) ?? lookUp(message.message));
+  }
+  return textOf(l10n, lookUp(message));
+}
+
+function lookUp(message: string): TextPair {
   const english = ENGLISH_BY_KEY.get(message);
-  if (english !== undefined) return l10n.pick(message, english);
-  return textOf(l10n, countdownMessage(message) ?? GENERIC_MESSAGE);
+  return english === undefined ? GENERIC_MESSAGE : { russian: message, english };
 }
 
 /** The short title of a VPN status. */

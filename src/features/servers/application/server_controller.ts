@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../../../core/foundation/broadcast';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
+import { MessageWithValue, messageText } from '../../../core/foundation/message_with_value';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
@@ -34,6 +35,8 @@ export interface ServerControllerProvider extends ServerProvider {
   readonly changes: { subscribe(listener: () => void): Unsubscribe };
   readonly config: { readonly catalog: ServerCatalog } | null;
   readonly errorMessage: string | null;
+  /** `errorMessage` with the number it quotes, when it quotes one. */
+  readonly errorMessageWithValue?: MessageWithValue | null;
   readonly identity: AccountIdentity | null;
   readonly connectionAllowed: boolean;
   checkAccess(): Promise<void>;
@@ -50,7 +53,7 @@ export class ServerController extends ChangeNotifier {
   private _servers: readonly VpnServer[] = Object.freeze([]);
   private _warnings: readonly string[] = Object.freeze([]);
   private _selection: ServerSelection = ServerSelection.automatic;
-  private _error: string | null = null;
+  private _error: string | MessageWithValue | null = null;
   private _loading = true;
   private _hasCatalog = false;
   private _saving = false;
@@ -80,7 +83,7 @@ export class ServerController extends ChangeNotifier {
   }
 
   get error(): string | null {
-    return this._error;
+    return messageText(this._error);
   }
 
   get loading(): boolean {
@@ -128,10 +131,16 @@ export class ServerController extends ChangeNotifier {
       case ServerLoadState.empty:
         return ServerControllerMessages.emptyList;
       case ServerLoadState.error:
-        return this._error;
+        return this.error;
       default:
         return null;
     }
+  }
+
+  /** `displayMessage` with the number it quotes, when it quotes one. */
+  get displayMessageWithValue(): MessageWithValue | null {
+    const error = this._error;
+    return this.loadState === ServerLoadState.error && error instanceof MessageWithValue ? error : null;
   }
 
   /** The chosen server, enabled or not; none in automatic mode. */
@@ -176,12 +185,14 @@ export class ServerController extends ChangeNotifier {
       await (started ?? this.provider.load());
       if (current()) {
         this.applyCatalog(this.provider.config?.catalog ?? null);
-        this._error = this.provider.errorMessage ?? this.catalogError();
+        this._error = this.providerMessage() ?? this.catalogError();
       }
     } catch (error) {
       if (current()) {
         this._error =
-          error instanceof ServerConfigException ? error.message : ServerControllerMessages.reloadFailed;
+          error instanceof ServerConfigException
+            ? (error.messageWithValue ?? error.message)
+            : ServerControllerMessages.reloadFailed;
       }
     }
     if (current()) {
@@ -246,7 +257,7 @@ export class ServerController extends ChangeNotifier {
   connectionCandidates(): VpnServer[] {
     if (!this.provider.connectionAllowed) {
       throw new ServerConfigException(
-        this.provider.errorMessage ?? ServerControllerMessages.refreshAccessRequired,
+        this.providerMessage() ?? ServerControllerMessages.refreshAccessRequired,
       );
     }
     return ServerSelector.candidates(this._servers, this._selection);
@@ -257,7 +268,7 @@ export class ServerController extends ChangeNotifier {
    * refresh that timed out and the cached configuration still allows connecting.
    */
   get refreshTimeoutRevision(): number | null {
-    const error = this._error;
+    const error = this.error;
     if (!this.provider.connectionAllowed) return null;
     if (error !== BACKEND_TIMEOUT_MESSAGE || error !== this.provider.errorMessage) return null;
     return this._catalogRevision;
@@ -284,8 +295,13 @@ export class ServerController extends ChangeNotifier {
     this._catalogRevision++;
     const config = this.provider.config;
     this.applyCatalog(config?.catalog ?? null);
-    this._error = this.provider.errorMessage ?? (config !== null ? this.catalogError() : null);
+    this._error = this.providerMessage() ?? (config !== null ? this.catalogError() : null);
     this.notifyListeners();
+  }
+
+  /** The provider's message, with its number when it quotes one. */
+  private providerMessage(): string | MessageWithValue | null {
+    return this.provider.errorMessageWithValue ?? this.provider.errorMessage;
   }
 
   private applyCatalog(catalog: ServerCatalog | null): void {

@@ -7,6 +7,7 @@ import {
   MICROS_PER_MILLI,
   MICROS_PER_MINUTE,
 } from '../../../core/foundation/instant';
+import { MessageWithValue, messageText } from '../../../core/foundation/message_with_value';
 import {
   type Clock,
   type MonotonicClock,
@@ -123,7 +124,7 @@ export class CachedServerProvider implements ServerProvider {
   private startOwner: AccountIdentity | null = null;
   /** Some account check has answered, either way. */
   private accountAnswered = false;
-  private _errorMessage: string | null = null;
+  private _errorMessage: string | MessageWithValue | null = null;
   private _blocked = false;
   private _nextCheckAt: Instant | null = null;
   /** Stopwatch reading when a connection failure last started a refresh. */
@@ -160,7 +161,12 @@ export class CachedServerProvider implements ServerProvider {
 
   /** Why the configuration cannot be used or refreshed; none after a successful refresh. */
   get errorMessage(): string | null {
-    return this._errorMessage;
+    return messageText(this._errorMessage);
+  }
+
+  /** `errorMessage` with the number it quotes, when it quotes one. */
+  get errorMessageWithValue(): MessageWithValue | null {
+    return this._errorMessage instanceof MessageWithValue ? this._errorMessage : null;
   }
 
   /** The backend denied access, or the account check failed. */
@@ -373,7 +379,8 @@ export class CachedServerProvider implements ServerProvider {
       const transient =
         failure !== null &&
         (failure.kind === 'network' || failure.kind === 'timeout' || (failure.statusCode ?? 0) >= 500);
-      this._errorMessage = this._config === null && transient ? M.noConnection : error.message;
+      this._errorMessage =
+        this._config === null && transient ? M.noConnection : (error.messageWithValue ?? error.message);
       if (error.accessDenied) {
         this._blocked = true;
         if (owner !== null) {
@@ -390,7 +397,7 @@ export class CachedServerProvider implements ServerProvider {
       this._blocked = true;
       this._errorMessage = error.toString();
     } else if (error instanceof ServerConfigException) {
-      this._errorMessage = error.message;
+      this._errorMessage = error.messageWithValue ?? error.message;
     } else {
       this._errorMessage = M.refreshFailed;
     }

@@ -1,6 +1,7 @@
 import { ApiFailure } from '../../../core/api/api_failure';
 import { Instant, MICROS_PER_MILLI, MICROS_PER_SECOND } from '../../../core/foundation/instant';
 import { isJsonObject, type JsonValue, ownMember } from '../../../core/foundation/json';
+import { type MessageTemplate, MessageWithValue } from '../../../core/foundation/message_with_value';
 import { type Clock, systemClock } from '../../../core/platform/clock';
 import { invokeWithDeadline } from '../../../core/platform/host_call_deadline';
 import type { MethodChannel, MethodValue } from '../../../core/platform/method_channel';
@@ -47,6 +48,12 @@ export const REMOTE_SERVER_MESSAGES = Object.freeze({
 } as const);
 
 const M = REMOTE_SERVER_MESSAGES;
+
+/** The sentences that quote a wait in whole seconds; each is raised with its number as data. */
+export const REMOTE_SERVER_COUNTDOWNS = Object.freeze({
+  temporarilyUnavailable: Object.freeze({ head: M.temporarilyUnavailablePrefix, tail: M.secondsSuffix }),
+  preparing: Object.freeze({ head: M.preparingPrefix, tail: M.secondsSuffix }),
+} satisfies Record<string, MessageTemplate>);
 
 export const MAX_SERVERS = 64;
 export const UNKNOWN_COUNTRY_CODE = 'ZZ';
@@ -171,7 +178,9 @@ export class RemoteServerProvider implements ServerProvider {
     if (this._ready && wait > 0) {
       // Whole seconds truncated, plus one: never promises a time that is still too early.
       const seconds = Math.floor(wait / MICROS_PER_SECOND) + 1;
-      throw new ServerConfigException(`${M.temporarilyUnavailablePrefix}${seconds}${M.secondsSuffix}`);
+      throw new ServerConfigException(
+        new MessageWithValue(REMOTE_SERVER_COUNTDOWNS.temporarilyUnavailable, seconds),
+      );
     }
 
     let budget = PREPARATION_BUDGET_MICROS;
@@ -213,7 +222,8 @@ export class RemoteServerProvider implements ServerProvider {
     // Whole milliseconds truncated, then seconds rounded up.
     const millis = Math.trunc(this.waitMicros() / MICROS_PER_MILLI);
     const seconds = Math.ceil(millis / 1000);
-    const message = seconds < 1 ? M.preparingLater : `${M.preparingPrefix}${seconds}${M.secondsSuffix}`;
+    const message =
+      seconds < 1 ? M.preparingLater : new MessageWithValue(REMOTE_SERVER_COUNTDOWNS.preparing, seconds);
     return new RemoteServerException(message, null, this._nextAttemptAt);
   }
 

@@ -23,11 +23,9 @@ export interface ServerListScreenProps {
 function serverLines(l10n: AppLocalizations, controller: ServerController, server: VpnServer): string[] {
   const place = `${countryText(l10n, server.countryCode, server.country)} · ${server.endpoint.description}`;
   const entry = controller.health.get(server.id);
-  const check = server.enabled
-    ? healthText(l10n, entry)
-    : l10n.pick('Отключён в конфигурации', 'Disabled in configuration');
+  const check = server.enabled ? healthText(l10n, entry) : l10n.text('disabledInConfiguration');
   const latency = entry?.latencyMs;
-  return [place, latency == null ? check : `${check} · ${latency}${l10n.pick(' мс', ' ms')}`];
+  return [place, latency == null ? check : `${check} · ${l10n.text('latency', latency)}`];
 }
 
 /**
@@ -49,41 +47,32 @@ export function ServerListScreen({ controller, isVpnActive, vpnChanges }: Server
     void controller.select(next);
   };
 
-  const title = l10n.pick('Серверы', 'Servers');
+  const title = l10n.text('servers');
   return (
     <PageScaffold title={title}>
       <div className="ostrel-server-list">
         {loading && (
           <div className="ostrel-server-list__loading">
             <LinearProgress />
-            <p className="ostrel-server-list__loading-text">
-              {l10n.pick('Загрузка серверов…', 'Loading servers…')}
-            </p>
+            <p className="ostrel-server-list__loading-text">{l10n.text('loadingServers')}</p>
           </div>
         )}
-        {isVpnActive() && (
-          <p className="ostrel-server-list__note">
-            {l10n.pick(
-              'Обновление списка и новый выбор применятся при следующем подключении. Текущее соединение сохраняется.',
-              'List updates and your selection apply to the next connection. Your current connection stays active.',
-            )}
-          </p>
-        )}
+        {isVpnActive() && <p className="ostrel-server-list__note">{l10n.text('appliesToNextConnection')}</p>}
         <div className="ostrel-server-list__choices" role="radiogroup" aria-label={title}>
           <div className="ostrel-card ostrel-server-list__card">
             <RadioTile
               name={group}
               checked={selection.mode === ServerSelectionMode.auto}
               onSelect={() => choose(ServerSelection.automatic)}
-              title={l10n.pick('Автоматический выбор', 'Automatic selection')}
-              subtitle={[
-                l10n.pick('Проверка через Xray перед подключением', 'Check with Xray before connecting'),
-              ]}
+              title={l10n.text('automaticSelection')}
+              subtitle={[l10n.text('checkBeforeConnecting')]}
             />
           </div>
           <div className="ostrel-server-list__messages" aria-live="polite">
             {message !== null && (
-              <p className="ostrel-server-list__message">{localizedMessage(l10n, message)}</p>
+              <p className="ostrel-server-list__message">
+                {localizedMessage(l10n, controller.displayMessageWithValue ?? message)}
+              </p>
             )}
           </div>
           {controller.warnings.map((warning, index) => (

@@ -9,9 +9,9 @@ import { RadioTile } from '../../../design/radio_tile';
 import { useMessageBar } from '../../../design/snackbar_host';
 import { SymbolIcon } from '../../../design/symbol_icon';
 import { useListenable } from '../../../design/use_listenable';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
 import type { LanguageMode, LocaleController } from '../../../l10n/locale_controller';
 import { useLocalizations } from '../../../l10n/localizations_context';
+import type { ScreenTextName } from '../../../l10n/screen_texts';
 import type { ThemeController, ThemeMode } from '../../../theme/theme_controller';
 import { type PrivacyPolicy, privacyPolicyAddress } from '../application/privacy_policy';
 import './settings_screen.css';
@@ -30,18 +30,17 @@ export interface SettingsScreenProps {
   pushMessaging: PushTokenCopier;
 }
 
-const LANGUAGE_CHOICES: readonly { mode: LanguageMode; label: (l10n: AppLocalizations) => string }[] = [
-  { mode: 'system', label: (l10n) => l10n.pick('Системный', 'System default') },
-  { mode: 'ru', label: () => 'Русский' },
-  { mode: 'en', label: () => 'English' },
+const LANGUAGE_CHOICES: readonly { mode: LanguageMode; label: ScreenTextName }[] = [
+  { mode: 'system', label: 'languageSystem' },
+  { mode: 'ru', label: 'languageRussian' },
+  { mode: 'en', label: 'languageEnglish' },
 ];
 
-const THEME_CHOICES: readonly { mode: ThemeMode; icon: string; label: (l10n: AppLocalizations) => string }[] =
-  [
-    { mode: 'light', icon: lightMode, label: (l10n) => l10n.pick('Светлая', 'Light') },
-    { mode: 'dark', icon: darkMode, label: (l10n) => l10n.pick('Тёмная', 'Dark') },
-    { mode: 'system', icon: brightnessAuto, label: (l10n) => l10n.pick('Системная', 'System default') },
-  ];
+const THEME_CHOICES: readonly { mode: ThemeMode; icon: string; label: ScreenTextName }[] = [
+  { mode: 'light', icon: lightMode, label: 'themeLight' },
+  { mode: 'dark', icon: darkMode, label: 'themeDark' },
+  { mode: 'system', icon: brightnessAuto, label: 'themeSystem' },
+];
 
 interface SettingsRowProps {
   icon: string;
@@ -93,12 +92,7 @@ export function SettingsScreen({
     try {
       await privacyPolicy.open(code);
     } catch {
-      tell(
-        l10n.pick(
-          'Не удалось открыть браузер. Политика конфиденциальности: ',
-          'Could not open a browser. Privacy Policy: ',
-        ) + privacyPolicyAddress(code),
-      );
+      tell(l10n.text('browserNotOpened', privacyPolicyAddress(code)));
     }
   };
 
@@ -109,55 +103,27 @@ export function SettingsScreen({
     } catch {
       copied = false;
     }
-    tell(
-      copied
-        ? l10n.pick(
-            'Токен скопирован для проверки в Firebase Console. Не публикуйте его.',
-            'Token copied for a Firebase Console test. Do not share it publicly.',
-          )
-        : l10n.pick(
-            'Push-уведомления временно недоступны. Попробуйте позже.',
-            'Push notifications are temporarily unavailable. Please try again later.',
-          ),
-    );
+    tell(copied ? l10n.text('pushTokenCopied') : l10n.text('pushUnavailable'));
   };
 
   const chooseLanguage = async (mode: LanguageMode) => {
-    if (!(await language.setMode(mode))) {
-      tell(
-        l10n.pick(
-          'Не удалось сохранить язык. Попробуйте ещё раз',
-          'Could not save the language. Please try again',
-        ),
-      );
-    }
+    if (!(await language.setMode(mode))) tell(l10n.text('languageNotSaved'));
   };
 
   const chooseTheme = async (mode: ThemeMode) => {
     if (theme.saving) return;
-    if (!(await theme.setMode(mode))) {
-      tell(
-        l10n.pick(
-          'Не удалось сохранить тему. Попробуйте ещё раз',
-          'Could not save the theme. Please try again',
-        ),
-      );
-    }
+    if (!(await theme.setMode(mode))) tell(l10n.text('themeNotSaved'));
   };
 
-  const languageHeading = l10n.pick('Язык / Language', 'Language / Язык');
-  const themeHeading = l10n.pick('Оформление', 'Appearance');
+  const languageHeading = l10n.text('languageHeading');
+  const themeHeading = l10n.text('appearance');
   return (
-    <PageScaffold title={l10n.pick('Настройки', 'Settings')}>
+    <PageScaffold title={l10n.text('settings')}>
       <div className="ostrel-settings">
-        <SettingsRow
-          icon={policy}
-          label={l10n.pick('Политика конфиденциальности', 'Privacy Policy')}
-          onClick={() => void openPolicy()}
-        />
+        <SettingsRow icon={policy} label={l10n.text('privacyPolicy')} onClick={() => void openPolicy()} />
         <SettingsRow
           icon={notifications}
-          label={l10n.pick('Скопировать токен Push-уведомлений', 'Copy push notification token')}
+          label={l10n.text('copyPushToken')}
           onClick={() => void copyToken()}
         />
 
@@ -170,7 +136,7 @@ export function SettingsScreen({
               checked={language.mode === choice.mode}
               disabled={language.saving}
               onSelect={() => void chooseLanguage(choice.mode)}
-              title={choice.label(l10n)}
+              title={l10n.text(choice.label)}
             />
           ))}
         </div>
@@ -186,7 +152,7 @@ export function SettingsScreen({
               checked={theme.mode === choice.mode}
               disabled={theme.saving}
               onSelect={() => void chooseTheme(choice.mode)}
-              title={choice.label(l10n)}
+              title={l10n.text(choice.label)}
               trailing={<SymbolIcon svg={choice.icon} />}
             />
           ))}

@@ -390,7 +390,11 @@ export class VpnController extends ChangeNotifier {
       return;
     }
     const message = error instanceof ServerConfigException ? error.message : VpnFailureMessage.requestFailed;
-    this._apply(new VpnState({ status: 'error', errorCode: VpnFailureCode.CONFIG_ERROR, message }), false);
+    const messageWithValue = error instanceof ServerConfigException ? error.messageWithValue : null;
+    this._apply(
+      new VpnState({ status: 'error', errorCode: VpnFailureCode.CONFIG_ERROR, message, messageWithValue }),
+      false,
+    );
   }
 
   private _apply(state: VpnState, native: boolean): void {

@@ -1,5 +1,6 @@
 import { FormatException } from '../../../core/foundation/format_exception';
 import { isJsonObject, isSafeInteger, ownMember } from '../../../core/foundation/json';
+import type { MessageWithValue } from '../../../core/foundation/message_with_value';
 import { ServerHealth } from '../../servers/domain/server_health';
 import { VpnFailureMessage } from './vpn_failure_codes';
 import { VpnFailureDiagnostics } from './vpn_failure_diagnostics';
@@ -21,6 +22,7 @@ export interface VpnStateFields {
   revision?: number | null;
   errorCode?: string | null;
   message?: string | null;
+  messageWithValue?: MessageWithValue | null;
   serverId?: string | null;
   serverName?: string | null;
   country?: string | null;
@@ -40,6 +42,11 @@ export class VpnState {
   readonly revision: number | null;
   readonly errorCode: string | null;
   readonly message: string | null;
+  /**
+   * `message` with the number it quotes, when it quotes one. Only the app's own error states have
+   * one; a host report never does.
+   */
+  readonly messageWithValue: MessageWithValue | null;
   readonly serverId: string | null;
   readonly serverName: string | null;
   readonly country: string | null;
@@ -55,6 +62,7 @@ export class VpnState {
     this.revision = fields.revision ?? null;
     this.errorCode = fields.errorCode ?? null;
     this.message = fields.message ?? null;
+    this.messageWithValue = fields.messageWithValue ?? null;
     this.serverId = fields.serverId ?? null;
     this.serverName = fields.serverName ?? null;
     this.country = fields.country ?? null;

@@ -55,9 +55,7 @@ function Stripes({ flag }: { flag: StripedFlag }): ReactNode {
 export function CountryFlag({ countryCode }: CountryFlagProps): ReactNode {
   const l10n = useLocalizations();
   const label =
-    countryCode === ''
-      ? l10n.pick('Автоматический выбор страны', 'Automatic country selection')
-      : `${l10n.pick('Страна ', 'Country ')}${countryCode}`;
+    countryCode === '' ? l10n.text('automaticCountrySelection') : l10n.text('countryCode', countryCode);
   const flag = STRIPED_FLAGS.get(countryCode);
   let face: ReactNode;
   if (flag !== undefined) face = <Stripes flag={flag} />;

@@ -37,10 +37,10 @@ export function selectedServerCardTexts(
   if (transport !== '') parts.push(transport);
   const measured = latencyMs !== null;
   return {
-    label: l10n.pick('ВЫБРАННЫЙ СЕРВЕР', 'SELECTED SERVER'),
+    label: l10n.text('selectedServer'),
     title,
     details: parts.length === 0 ? null : parts.join(' · '),
-    status: measured ? `${latencyMs}${l10n.pick(' мс', ' ms')}` : healthLabel,
+    status: measured ? l10n.text('latency', latencyMs) : healthLabel,
     measured,
   };
 }

@@ -11,10 +11,10 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
+import { VPN_DISCLOSURE_EN, VPN_DISCLOSURE_RU } from '../../../l10n/vpn_disclosure_texts';
 import { lightTheme } from '../../../theme/app_theme';
 import { AppThemeProvider } from '../../../theme/theme_context';
 import { showVpnDisclosure } from './vpn_disclosure_dialog';
-import { VPN_DISCLOSURE_EN, VPN_DISCLOSURE_RU } from './vpn_disclosure_texts';
 
 function mount(l10n: AppLocalizations = new AppLocalizationsEn(), history?: PageHistory) {
   const navigator = createRef<PageNavigator>();

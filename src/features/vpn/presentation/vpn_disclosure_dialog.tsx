@@ -1,8 +1,8 @@
 import { type MouseEvent, type ReactNode, type SyntheticEvent, useEffect, useId, useRef } from 'react';
 import type { PageNavigator } from '../../../design/page_stack';
 import { useLocalizations } from '../../../l10n/localizations_context';
+import { vpnDisclosureTexts } from '../../../l10n/vpn_disclosure_texts';
 import { useAppTheme } from '../../../theme/theme_context';
-import { vpnDisclosureTexts } from './vpn_disclosure_texts';
 import './vpn_disclosure_dialog.css';
 
 export interface VpnDisclosureDialogProps {

@@ -24,6 +24,7 @@ import {
   AppLocalizationsEn,
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
+import { SCREEN_TEXTS } from '../../../l10n/screen_texts';
 import { AuthController, AuthState } from '../../auth/application/auth_controller';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { SecureAuthStorage } from '../../auth/data/auth_storage';
@@ -39,7 +40,7 @@ import { trustingFetch } from '../data/testing/trusting_fetch';
 import { VPN_DISCLOSURE_VERSION_KEY } from '../data/vpn_disclosure_preferences';
 import { VpnState } from '../domain/vpn_state';
 import { connectAction } from './vpn_screen';
-import { VpnScreenMessages, VpnScreenState, type VpnScreenView } from './vpn_screen_state';
+import { VpnScreenState, type VpnScreenView } from './vpn_screen_state';
 
 // Connection events travel only to an https backend: it speaks TLS with a certificate of this run.
 const certificate = createLoopbackCertificate();
@@ -267,7 +268,7 @@ describe('the connect action', () => {
       if (failing === 'read') preferences.readError = new Error('store unavailable');
       else preferences.writeError = new Error('store unavailable');
       await tapConnect(run, failing === 'read' ? null : true);
-      expect(run.view.messages).toEqual([VpnScreenMessages.consentNotSaved.english]);
+      expect(run.view.messages).toEqual([SCREEN_TEXTS.consentNotSaved.english]);
       expect(run.screen.preparing).toBe(false);
       expect(statusOf(run)).toBe('disconnected');
       expect(await run.reported()).toEqual([]);
@@ -298,7 +299,7 @@ describe('the connect action', () => {
 
       preferences.readError = new Error('store unavailable');
       await tapConnect(run, null);
-      expect(run.view.messages).toEqual([VpnScreenMessages.consentNotSaved.russian]);
+      expect(run.view.messages).toEqual([SCREEN_TEXTS.consentNotSaved.russian]);
       expect(run.view.disclosuresShown).toBe(0);
       expect(prepare).not.toHaveBeenCalled();
       expect(connect).not.toHaveBeenCalled();
@@ -353,7 +354,7 @@ describe('the connect action', () => {
     await run.loaded();
     vi.spyOn(run.screen.servers, 'prepareConnection').mockRejectedValue(new TypeError('broken'));
     await tapConnect(run);
-    expect(run.view.messages).toEqual([VpnScreenMessages.accessNotVerified.russian]);
+    expect(run.view.messages).toEqual([SCREEN_TEXTS.accessNotVerified.russian]);
   });
 
   it('closed while the dialog is open: nothing is stored, shown, started or reported', async () => {

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../../l10n/app_localizations';
+import type { AppLocalizations } from './app_localizations';
 
 // The disclosure is shown word for word; the English text uses right single quotation marks (’).
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsRu } from '../../../l10n/app_localizations';
+import { AppLocalizationsEn, AppLocalizationsRu } from './app_localizations';
 import { VPN_DISCLOSURE_EN, VPN_DISCLOSURE_RU, vpnDisclosureTexts } from './vpn_disclosure_texts';
 
 describe('VPN disclosure texts', () => {
