@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BackendHandle, useBackend as backendForThisFile } from '../../dev/backend/backend_fixture';
 import { ApiClient } from '../core/api/api_client';
 import { ApiConfig } from '../core/api/api_config';
+import { FetchHttpTransport } from '../core/api/http_transport';
 import { Instant } from '../core/foundation/instant';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import { ManualTime } from '../core/platform/testing/manual_time';
@@ -10,6 +11,7 @@ import { AuthRepository } from '../features/auth/data/auth_repository';
 import { SecureAuthStorage } from '../features/auth/data/auth_storage';
 import { RemoteServerProvider } from '../features/servers/data/remote_server_provider';
 import { ServerConfigException } from '../features/servers/domain/server_config_exception';
+import { launchConnectionStack } from '../features/vpn/testing/connection_stack';
 import { AppLocalizationsEn, AppLocalizationsRu } from './app_localizations';
 import { localizedMessage } from './ui_strings';
 
@@ -104,5 +106,39 @@ describe('a pause the backend asks for', () => {
       retryAfter: 30,
     });
     expect(await shown(provider.load())).toEqual(PREPARING_LATER);
+  });
+});
+
+describe('a pause handed on by the controllers', () => {
+  it('reaches the list, the main screen and a failed connect with its number as data', async () => {
+    await backend.control.injectFault('vpn/initialize', {
+      status: 202,
+      body: { status: 'provisioning' },
+      retryAfter: 30,
+      times: 50,
+    });
+    const run = await launchConnectionStack({ baseUrl: backend.url, transport: new FetchHttpTransport() });
+    try {
+      await run.servers.initialize();
+      // Everyone else still reads the exact sentence, number and all.
+      const sentence = run.servers.displayMessage;
+      expect(sentence).toMatch(/^VPN-доступ ещё готовится\. Обновите список через [0-9]+ с\.$/);
+      expect(run.provider.errorMessage).toBe(sentence);
+      expect(run.provider.errorMessageWithValue?.message).toBe(sentence);
+      const listed = run.servers.displayMessageWithValue;
+      expect(listed?.message).toBe(sentence);
+      expect(localizedMessage(en, listed ?? sentence)).toBe(PREPARING_LATER.en);
+      expect(localizedMessage(ru, listed ?? sentence)).toBe(PREPARING_LATER.ru);
+
+      await run.controller.connect();
+      const state = run.controller.state;
+      expect(state.status).toBe('error');
+      expect(state.messageWithValue?.message).toBe(state.message);
+      expect(localizedMessage(en, state.messageWithValue ?? state.message, { code: state.errorCode })).toBe(
+        PREPARING_LATER.en,
+      );
+    } finally {
+      run.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MessageWithValue } from '../../../core/foundation/message_with_value';
 import { ServerConfigException, UnsupportedVlessTransportException } from './server_config_exception';
 
 // The shape later subtypes take: extra fields after the message.
@@ -33,5 +34,13 @@ describe('ServerConfigException', () => {
     expect(String(error)).toBe(error.message);
     expect(error.name).toBe('UnsupportedVlessTransportException');
     expect(new WithFailure('m', 'f').failure).toBe('f');
+  });
+
+  it('keeps the number of a sentence that quotes one beside its message', () => {
+    const quoted = new MessageWithValue({ head: 'Обновите список через ', tail: ' с.' }, 15);
+    const error = new ServerConfigException(quoted);
+    expect(error.message).toBe('Обновите список через 15 с.');
+    expect(error.messageWithValue).toBe(quoted);
+    expect(new ServerConfigException('Некорректный VLESS URI').messageWithValue).toBeNull();
   });
 });
