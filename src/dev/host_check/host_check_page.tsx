@@ -13,9 +13,6 @@ import { runHostCheck, summarize } from './host_check_runner';
 import type { ScenarioResult } from './scenario';
 import './host_check_page.css';
 
-/** The address that opens this page instead of the app, in development and demo builds. */
-export const HOST_CHECK_QUERY = 'host-check';
-
 /** The plugin the app itself uses; registered here only when the app's start has not done so. */
 function hostPlugin(): OstrelChannelsPlugin {
   return ostrelChannelsPlugin(() =>

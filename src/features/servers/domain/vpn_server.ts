@@ -10,7 +10,7 @@ export const VpnServerMessages = Object.freeze({
 
 export const SERVER_NAME_MAX_LENGTH = 120;
 
-const ID = /^[a-zA-Z0-9_-]{1,100}$/;
+const SERVER_ID = /^[a-zA-Z0-9_-]{1,100}$/;
 const COUNTRY_CODE = /^[A-Z]{2}$/;
 
 /** What the host receives for one candidate server, keys in the order it is sent. */
@@ -70,7 +70,7 @@ export class VpnServer {
     const priority = ownMember(map, 'priority');
     const enabled = ownMember(map, 'enabled');
     if (
-      !ID.test(id) ||
+      !SERVER_ID.test(id) ||
       !COUNTRY_CODE.test(countryCode) ||
       name.length > SERVER_NAME_MAX_LENGTH ||
       country.length > SERVER_NAME_MAX_LENGTH ||

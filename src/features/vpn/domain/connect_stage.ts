@@ -18,11 +18,3 @@ export const CONNECT_STAGES = Object.freeze([
   'disconnecting',
   'error',
 ] as const);
-
-export type ConnectStage = (typeof CONNECT_STAGES)[number];
-
-const STAGE_SET: ReadonlySet<string> = new Set(CONNECT_STAGES);
-
-export function isConnectStage(value: unknown): value is ConnectStage {
-  return typeof value === 'string' && STAGE_SET.has(value);
-}

@@ -41,8 +41,6 @@ export const NATIVE_FAILURE_CODES = Object.freeze([
   'XRAY_STOP_FAILED',
 ] as const);
 
-export type NativeFailureCode = (typeof NATIVE_FAILURE_CODES)[number];
-
 /** Every code a host may report in a platform error or an error state and the app recognises. */
 export const HOST_FAILURE_CODES = Object.freeze([
   ...NATIVE_FAILURE_CODES,
@@ -76,8 +74,6 @@ export const VpnFailureCode = Object.freeze({
   /** A connect or disconnect got no answer from the host in time. */
   HOST_TIMEOUT: 'HOST_TIMEOUT',
 } as const);
-
-export type AppFailureCode = (typeof VpnFailureCode)[keyof typeof VpnFailureCode];
 
 /** The sentences the VPN layer raises. They double as message keys of the presentation. */
 export const VpnFailureMessage = Object.freeze({

@@ -3,12 +3,12 @@ import {
   circlePath,
   cssAt,
   cssColor,
+  curveTo,
   fillBlurred,
   type PaintContext,
   type Painter,
   type PathStep,
   polyPath,
-  q,
   type Size,
 } from './canvas_painter';
 
@@ -25,13 +25,13 @@ const ROAD_BOTTOM = 0xffb9e7e5;
 const LEFT_START: readonly [number, number] = [43, 31];
 const LEFT_STEPS: readonly PathStep[] = [
   [18, 31],
-  q([13, 32], [11, 42]),
+  curveTo([13, 32], [11, 42]),
   [26, 42],
-  q([40, 41], [36, 56]),
+  curveTo([40, 41], [36, 56]),
   [25, 96],
   [36, 96],
   [46, 48],
-  q([46, 39], [43, 31]),
+  curveTo([46, 39], [43, 31]),
 ];
 
 function mirror(x: number): number {
@@ -40,8 +40,8 @@ function mirror(x: number): number {
 
 const RIGHT_START: readonly [number, number] = [mirror(LEFT_START[0]), LEFT_START[1]];
 const RIGHT_STEPS: readonly PathStep[] = LEFT_STEPS.map((step) =>
-  'c' in step
-    ? q([mirror(step.c[0]), step.c[1]], [mirror(step.to[0]), step.to[1]])
+  'control' in step
+    ? curveTo([mirror(step.control[0]), step.control[1]], [mirror(step.to[0]), step.to[1]])
     : ([mirror(step[0]), step[1]] as const),
 );
 
@@ -85,7 +85,7 @@ export const _BrandPainter: Painter<BrandPainterInputs> = Object.freeze({
 
     fillBlurred(ctx, cssAt(colors.accent, 0.42), 6, () => circlePath(ctx, 50, 20, 14));
 
-    polyPath(ctx, [7, 28], [q([50, 6], [93, 28]), q([50, 14], [7, 28])]);
+    polyPath(ctx, [7, 28], [curveTo([50, 6], [93, 28]), curveTo([50, 14], [7, 28])]);
     ctx.fillStyle = cssColor(CRESCENT);
     ctx.fill();
 

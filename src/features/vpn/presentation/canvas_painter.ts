@@ -128,10 +128,10 @@ export function circlePath(ctx: PaintContext, cx: number, cy: number, radius: nu
   ctx.closePath();
 }
 
-/** A path step: a straight line, or a quadratic curve with its control point `c`. */
+/** A path step: a straight line, or a quadratic curve with its control point. */
 export type PathStep =
   | readonly [x: number, y: number]
-  | { readonly c: readonly [number, number]; readonly to: readonly [number, number] };
+  | { readonly control: readonly [number, number]; readonly to: readonly [number, number] };
 
 /** Starts a new closed path from a first point and the steps after it, all scaled by `unit`. */
 export function polyPath(
@@ -143,8 +143,13 @@ export function polyPath(
   ctx.beginPath();
   ctx.moveTo(start[0] * unit, start[1] * unit);
   for (const step of steps) {
-    if ('c' in step) {
-      ctx.quadraticCurveTo(step.c[0] * unit, step.c[1] * unit, step.to[0] * unit, step.to[1] * unit);
+    if ('control' in step) {
+      ctx.quadraticCurveTo(
+        step.control[0] * unit,
+        step.control[1] * unit,
+        step.to[0] * unit,
+        step.to[1] * unit,
+      );
     } else {
       ctx.lineTo(step[0] * unit, step[1] * unit);
     }
@@ -152,7 +157,7 @@ export function polyPath(
   ctx.closePath();
 }
 
-/** Shorthand for a quadratic step in a point list. */
-export function q(c: readonly [number, number], to: readonly [number, number]): PathStep {
-  return { c, to };
+/** A quadratic step in a point list: a curve to `to`, bent towards `control`. */
+export function curveTo(control: readonly [number, number], to: readonly [number, number]): PathStep {
+  return { control, to };
 }

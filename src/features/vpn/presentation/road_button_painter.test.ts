@@ -12,7 +12,7 @@ import {
 } from './road_button_painter';
 import { type DrawCall, RecordedGradient, RecordingContext, summary } from './testing/recording_context';
 
-const D = 200;
+const SIDE = 200;
 
 function paintWith(
   painter: Painter<RoadButtonPainterInputs>,
@@ -21,7 +21,7 @@ function paintWith(
   const ctx = new RecordingContext();
   painter.paint(
     ctx,
-    { width: D, height: D },
+    { width: SIDE, height: SIDE },
     { colors: OstrelColors.dark, dark: true, statusColor: OstrelColors.dark.accent, ...inputs },
   );
   return ctx;
@@ -74,12 +74,12 @@ describe('RoadButtonPainter', () => {
       'stroke rgb(179 255 255 / 0.6) w=1.2',
       ...ROAD,
     ]);
-    const r = 0.438 * D;
+    const r = 0.438 * SIDE;
     expect(circle(ctx, 0)).toEqual([100, 100, r]);
-    expect(circle(ctx, 1)).toEqual([100, 100, 0.481 * D]);
+    expect(circle(ctx, 1)).toEqual([100, 100, 0.481 * SIDE]);
     expect(circle(ctx, 2)).toEqual([100, 100, r]);
-    expect(circle(ctx, 3)).toEqual([100, 100, r + 0.009 * D]);
-    expect(circle(ctx, 4)).toEqual([100, 100, r - 0.006 * D]);
+    expect(circle(ctx, 3)).toEqual([100, 100, r + 0.009 * SIDE]);
+    expect(circle(ctx, 4)).toEqual([100, 100, r - 0.006 * SIDE]);
     const face = ctx.paints[2]?.style;
     expect(face instanceof RecordedGradient ? face.args : null).toEqual([
       100 - 0.2 * r,
@@ -101,7 +101,7 @@ describe('RoadButtonPainter', () => {
       'stroke rgb(100 133 144 / 0.522) w=1.2',
       ...ROAD,
     ]);
-    expect(circle(ctx, 0)).toEqual([100, 100 + 0.018 * D, 0.438 * D]);
+    expect(circle(ctx, 0)).toEqual([100, 100 + 0.018 * SIDE, 0.438 * SIDE]);
   });
 
   it('draws the glow alone on the bottom layer and everything else on the face', () => {
@@ -130,12 +130,12 @@ describe('RoadButtonPainter', () => {
       const ctx = new RecordingContext();
       ctx.setTransform(3, 0, 0, 3, 12, 7);
       const inputs = { colors: OstrelColors.light, dark, statusColor: OstrelColors.light.idle };
-      RoadButtonGlowPainter.paint(ctx, { width: D, height: D }, inputs);
-      RoadButtonPainter.paint(ctx, { width: D, height: D }, inputs);
+      RoadButtonGlowPainter.paint(ctx, { width: SIDE, height: SIDE }, inputs);
+      RoadButtonPainter.paint(ctx, { width: SIDE, height: SIDE }, inputs);
       const blurred = ctx.paints.filter((call) => call.filter !== 'none');
       expect(blurred).toHaveLength(6);
       for (const call of [...blurred, ...ctx.paints]) expect(call.transform).toEqual([3, 0, 0, 3, 12, 7]);
-      for (const call of blurred) expect(call.thrown).toBeGreaterThan(100 * 3 * D);
+      for (const call of blurred) expect(call.thrown).toBeGreaterThan(100 * 3 * SIDE);
       expect(ctx.balanced).toBe(true);
     },
   );
@@ -144,7 +144,7 @@ describe('RoadButtonPainter', () => {
     const ctx = paint({});
     const shapes = ctx.paints.slice(5).filter((_, i) => i % 2 === 1);
     expect(shapes).toHaveLength(5);
-    const starts = shapes.map((call) => call.path[0]?.args.map((v) => Number((v / D).toFixed(6))));
+    const starts = shapes.map((call) => call.path[0]?.args.map((v) => Number((v / SIDE).toFixed(6))));
     expect(starts).toEqual([
       [0.416, 0.292],
       [0.584, 0.292],
@@ -154,10 +154,12 @@ describe('RoadButtonPainter', () => {
     ]);
     const [left, right] = ROAD_SHAPES;
     const mirrored = (left?.steps ?? []).map((step) =>
-      'c' in step ? [1 - step.c[0], step.c[1], 1 - step.to[0], step.to[1]] : [1 - step[0], step[1]],
+      'control' in step
+        ? [1 - step.control[0], step.control[1], 1 - step.to[0], step.to[1]]
+        : [1 - step[0], step[1]],
     );
     const rightSteps = (right?.steps ?? []).map((step) =>
-      'c' in step ? [...step.c, ...step.to] : [...step],
+      'control' in step ? [...step.control, ...step.to] : [...step],
     );
     rightSteps.flat().forEach((v, i) => {
       expect(v).toBeCloseTo(mirrored.flat()[i] ?? Number.NaN, 9);

@@ -4,12 +4,12 @@ import {
   circlePath,
   cssAt,
   cssColor,
+  curveTo,
   fillBlurred,
   type PaintContext,
   type Painter,
   type PathStep,
   polyPath,
-  q,
   type Size,
 } from './canvas_painter';
 
@@ -67,9 +67,9 @@ const LEFT_EDGE: RoadShape = {
   steps: [
     [0.43, 0.292],
     [0.317, 0.576],
-    q([0.313, 0.586], [0.302, 0.586]),
+    curveTo([0.313, 0.586], [0.302, 0.586]),
     [0.27, 0.586],
-    q([0.262, 0.586], [0.268, 0.575]),
+    curveTo([0.262, 0.586], [0.268, 0.575]),
   ],
 };
 
@@ -78,9 +78,9 @@ const RIGHT_EDGE: RoadShape = {
   steps: [
     [0.57, 0.292],
     [0.683, 0.576],
-    q([0.687, 0.586], [0.698, 0.586]),
+    curveTo([0.687, 0.586], [0.698, 0.586]),
     [0.73, 0.586],
-    q([0.738, 0.586], [0.732, 0.575]),
+    curveTo([0.738, 0.586], [0.732, 0.575]),
   ],
 };
 
