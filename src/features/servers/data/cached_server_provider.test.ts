@@ -7,13 +7,13 @@ import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manu
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { ServerController, ServerLoadState } from '../application/server_controller';
+import { RemoteServerException } from '../domain/remote_server_exception';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
 import { ServerSelection } from '../domain/server_selection';
 import { CachedServerProvider, ReadAheadVpnConfigStorage } from './cached_server_provider';
 import { CachedVpnConfig } from './cached_vpn_config';
-import { RemoteServerException } from './remote_server_exception';
 import { RemoteServerProvider } from './remote_server_provider';
 import { SecureVpnConfigStorage, type VpnConfigStorage } from './secure_vpn_config_storage';
 import { configDocument, serverEntry, USER_A, USER_B } from './testing/config_fixtures';

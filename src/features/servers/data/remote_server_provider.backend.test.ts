@@ -13,8 +13,8 @@ import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { AuthRepository } from '../../auth/data/auth_repository';
 import { SecureAuthStorage } from '../../auth/data/auth_storage';
+import { RemoteServerException } from '../domain/remote_server_exception';
 import { ServerConfigException } from '../domain/server_config_exception';
-import { RemoteServerException } from './remote_server_exception';
 import { RemoteServerProvider } from './remote_server_provider';
 
 const backend: BackendHandle = backendForThisFile();

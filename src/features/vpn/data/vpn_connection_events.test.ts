@@ -5,7 +5,7 @@ import { ApiFailure } from '../../../core/api/api_failure';
 import type { ApiResponse } from '../../../core/api/api_response';
 import type { SecureRandom } from '../../../core/foundation/secure_random';
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
-import { RemoteServerException } from '../../servers/data/remote_server_exception';
+import { RemoteServerException } from '../../servers/domain/remote_server_exception';
 import {
   ServerConfigException,
   UnsupportedVlessTransportException,

@@ -4,7 +4,7 @@ import { ApiFailure, isAccountFailure, isTransientFailure } from '../../../core/
 import type { ApiResponse } from '../../../core/api/api_response';
 import { cryptoRandom, type SecureRandom, uuidV4 } from '../../../core/foundation/secure_random';
 import type { Clock, MonotonicClock } from '../../../core/platform/clock';
-import { RemoteServerException } from '../../servers/data/remote_server_exception';
+import { RemoteServerException } from '../../servers/domain/remote_server_exception';
 import { UnsupportedVlessTransportException } from '../../servers/domain/server_config_exception';
 import type { ServerSelection } from '../../servers/domain/server_selection';
 import type { VpnServer } from '../../servers/domain/vpn_server';

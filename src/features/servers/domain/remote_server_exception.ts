@@ -1,7 +1,7 @@
 import type { ApiFailure } from '../../../core/api/api_failure';
 import type { Instant } from '../../../core/foundation/instant';
 import type { MessageWithValue } from '../../../core/foundation/message_with_value';
-import { ServerConfigException } from '../domain/server_config_exception';
+import { ServerConfigException } from './server_config_exception';
 
 /** The remote provider's error: a message key, the backend failure behind it, and when to try again. */
 export class RemoteServerException extends ServerConfigException {
