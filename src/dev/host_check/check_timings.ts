@@ -1,5 +1,8 @@
 import { DEVICE_DETAILS_READ_LIMIT_MS } from '../../features/auth/application/device_info_registration';
-import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from '../../features/vpn/data/host_call_deadlines';
+import {
+  VPN_CHANNEL_DEADLINES_MS,
+  type VpnChannelMethod,
+} from '../../features/vpn/domain/host_call_deadlines';
 
 /** How long the check waits, in milliseconds. */
 export interface HostCheckTimings {

@@ -6,10 +6,10 @@ import { HostCallTimeoutException } from '../../../core/platform/host_call_deadl
 import { type HostBridge, MethodChannel, PlatformException } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
-import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
+import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/domain/host_call_deadlines';
+import { RemoteServerException } from '../domain/remote_server_exception';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { ServerSelection } from '../domain/server_selection';
-import { RemoteServerException } from './remote_server_exception';
 import {
   CONFIG_PATH,
   INITIALIZE_PATH,

@@ -8,7 +8,8 @@ import type { MethodChannel, MethodValue } from '../../../core/platform/method_c
 import { systemTimers, type Timers, delay as timerDelay } from '../../../core/platform/timers';
 import type { AccountSession } from '../../auth/application/account_session';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
-import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/data/host_call_deadlines';
+import { SERVER_SELECTION_DEADLINE_MS } from '../../vpn/domain/host_call_deadlines';
+import { RemoteServerException } from '../domain/remote_server_exception';
 import { ServerCatalog } from '../domain/server_catalog';
 import {
   ServerConfigException,
@@ -18,7 +19,6 @@ import {
 import type { ServerProvider } from '../domain/server_provider';
 import { ServerSelection } from '../domain/server_selection';
 import { VpnServer } from '../domain/vpn_server';
-import { RemoteServerException } from './remote_server_exception';
 
 /** The account calls the provider needs; tests may pass a scripted account. */
 export type ServerAccount = Pick<AccountSession, 'sessionIdentity' | 'authorizedRequest'>;

@@ -7,9 +7,9 @@ import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manu
 import { USER_A } from '../../servers/data/testing/config_fixtures';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnServer } from '../../servers/domain/vpn_server';
-import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from '../data/host_call_deadlines';
 import { MethodChannelVpnGateway, VPN_CHANNEL } from '../data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../data/testing/scripted_host_bridge';
+import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from '../domain/host_call_deadlines';
 import { VPN_STATUSES, type VpnState, type VpnStatus } from '../domain/vpn_state';
 import { VpnController, type VpnServerSource } from './vpn_controller';
 

@@ -9,12 +9,12 @@ import { MethodChannel, PlatformException } from '../../../core/platform/method_
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnServer } from '../../servers/domain/vpn_server';
+import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from '../domain/host_call_deadlines';
 import { VpnConnectionRequest } from '../domain/vpn_config';
 import { VpnException } from '../domain/vpn_exception';
 import type { LateVpnAnswer } from '../domain/vpn_gateway';
 import { VpnHostTimeoutException } from '../domain/vpn_host_timeout_exception';
 import type { VpnState } from '../domain/vpn_state';
-import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from './host_call_deadlines';
 import {
   INVALID_STATE_REPORT,
   MethodChannelVpnGateway,

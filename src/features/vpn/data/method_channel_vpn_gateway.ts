@@ -12,6 +12,7 @@ import {
   PlatformException,
 } from '../../../core/platform/method_channel';
 import { systemTimers, type Timers } from '../../../core/platform/timers';
+import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from '../domain/host_call_deadlines';
 import type { VpnConnectionRequest } from '../domain/vpn_config';
 import { VpnException } from '../domain/vpn_exception';
 import { VpnFailureCode, VpnFailureMessage } from '../domain/vpn_failure_codes';
@@ -19,7 +20,6 @@ import { VpnFailureDiagnostics } from '../domain/vpn_failure_diagnostics';
 import type { LateVpnAnswer, LateVpnAnswers, VpnGateway, VpnStateReports } from '../domain/vpn_gateway';
 import { type TimedVpnOperation, VpnHostTimeoutException } from '../domain/vpn_host_timeout_exception';
 import { VpnState } from '../domain/vpn_state';
-import { VPN_CHANNEL_DEADLINES_MS, type VpnChannelMethod } from './host_call_deadlines';
 
 /** The channel the host's VPN engine answers on. */
 export const VPN_CHANNEL = 'ostrel/vpn';

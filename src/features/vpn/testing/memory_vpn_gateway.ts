@@ -1,5 +1,5 @@
 import { Broadcast } from '../../../core/foundation/broadcast';
-import { VPN_COMMAND_DEADLINE_MS, VPN_STATUS_DEADLINE_MS } from '../data/host_call_deadlines';
+import { VPN_COMMAND_DEADLINE_MS, VPN_STATUS_DEADLINE_MS } from '../domain/host_call_deadlines';
 import type { VpnConnectionRequest } from '../domain/vpn_config';
 import type { LateVpnAnswer, LateVpnAnswers, VpnGateway, VpnStateReports } from '../domain/vpn_gateway';
 import { type TimedVpnOperation, VpnHostTimeoutException } from '../domain/vpn_host_timeout_exception';
