@@ -65,6 +65,21 @@ ok =
   ]) && ok;
 ok =
   step(
+    'layer rules',
+    process.execPath,
+    [
+      'node_modules/dependency-cruiser/bin/dependency-cruise.mjs',
+      'src',
+      '--config',
+      '.dependency-cruiser.cjs',
+      '--output-type',
+      'err',
+    ],
+    {},
+    'layers',
+  ) && ok;
+ok =
+  step(
     'unit and integration tests',
     process.execPath,
     [
