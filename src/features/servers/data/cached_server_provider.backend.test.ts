@@ -17,7 +17,8 @@ import { VPN_CHANNEL } from '../../vpn/data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
 import { ServerController, ServerLoadState } from '../application/server_controller';
 import { ServerConfigException } from '../domain/server_config_exception';
-import { type CachedServerProvider, createServerProvider } from './cached_server_provider';
+import { createServerProvider } from '../server_stack';
+import type { CachedServerProvider } from './cached_server_provider';
 import { SecureVpnConfigStorage } from './secure_vpn_config_storage';
 import { VpnConfigLocalCache } from './vpn_config_local_cache';
 

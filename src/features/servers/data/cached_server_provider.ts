@@ -1,4 +1,3 @@
-import type { ApiConfig } from '../../../core/api/api_config';
 import { ApiFailure } from '../../../core/api/api_failure';
 import { Broadcast } from '../../../core/foundation/broadcast';
 import {
@@ -14,9 +13,7 @@ import {
   systemClock,
   systemMonotonicClock,
 } from '../../../core/platform/clock';
-import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
-import type { MethodChannel } from '../../../core/platform/method_channel';
-import { delay, systemTimers, type TimerHandle, type Timers } from '../../../core/platform/timers';
+import { systemTimers, type TimerHandle, type Timers } from '../../../core/platform/timers';
 import type { AccountSession } from '../../auth/application/account_session';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
 import { RemoteServerException } from '../domain/remote_server_exception';
@@ -25,9 +22,9 @@ import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
 import type { ServerSelection } from '../domain/server_selection';
 import { CachedVpnConfig } from './cached_vpn_config';
-import { RemoteServerProvider, type ServerAccount } from './remote_server_provider';
-import { SecureVpnConfigStorage, type VpnConfigStorage } from './secure_vpn_config_storage';
-import { VpnConfigLocalCache } from './vpn_config_local_cache';
+import type { ServerAccount } from './remote_server_provider';
+import type { VpnConfigStorage } from './secure_vpn_config_storage';
+import type { VpnConfigLocalCache } from './vpn_config_local_cache';
 
 export const CachedServerProviderMessages = Object.freeze({
   stopped: 'Обновление серверов остановлено',
@@ -42,8 +39,6 @@ export const CachedServerProviderMessages = Object.freeze({
   noEnabledServers: 'Нет включённых VLESS-серверов',
   noConfirmedConfig: 'Нет актуальной конфигурации с подтверждённой сессией. Обновите серверы.',
 } as const);
-
-const M = CachedServerProviderMessages;
 
 /** Refresh timing, in microseconds. */
 export interface VpnConfigSyncOptions {
@@ -259,7 +254,10 @@ export class CachedServerProvider implements ServerProvider {
     const config = this._config;
     const noEnabled = config !== null && !config.catalog.servers.some((server) => server.enabled);
     throw new ServerConfigException(
-      this._errorMessage ?? (noEnabled ? M.noEnabledServers : M.noConfirmedConfig),
+      this._errorMessage ??
+        (noEnabled
+          ? CachedServerProviderMessages.noEnabledServers
+          : CachedServerProviderMessages.noConfirmedConfig),
     );
   }
 
@@ -291,7 +289,7 @@ export class CachedServerProvider implements ServerProvider {
   }
 
   private async _load(): Promise<ServerCatalog> {
-    if (this._disposed) throw new ServerConfigException(M.stopped);
+    if (this._disposed) throw new ServerConfigException(CachedServerProviderMessages.stopped);
     if (!this._started) {
       this._started = true;
       // Deciphering the cache overlaps the account lookup (begun at creation unless taken since).
@@ -306,7 +304,9 @@ export class CachedServerProvider implements ServerProvider {
           this._blocked = cached?.blocked ?? false;
           this._nextCheckAt = cached?.nextCheckAt ?? null;
           if (cached !== null && !cached.usable(this.clock.now(), this.sync.maxAgeMicros)) {
-            this._errorMessage = this._blocked ? M.blockedAtStart : M.staleAtStart;
+            this._errorMessage = this._blocked
+              ? CachedServerProviderMessages.blockedAtStart
+              : CachedServerProviderMessages.staleAtStart;
           }
         }
       } catch (error) {
@@ -314,7 +314,7 @@ export class CachedServerProvider implements ServerProvider {
           this._blocked = true;
           this._errorMessage = error.toString();
         } else if (owner === null || this.readsFor(owner)) {
-          this._errorMessage = M.cacheUnreadable;
+          this._errorMessage = CachedServerProviderMessages.cacheUnreadable;
         }
       } finally {
         this.readAhead?.drop();
@@ -328,7 +328,7 @@ export class CachedServerProvider implements ServerProvider {
     await this.refresh({ force: true });
     const config = this._config;
     if (config !== null) return config.catalog;
-    throw new ServerConfigException(this._errorMessage ?? M.noConnection);
+    throw new ServerConfigException(this._errorMessage ?? CachedServerProviderMessages.noConnection);
   }
 
   private async _refresh(): Promise<void> {
@@ -342,7 +342,8 @@ export class CachedServerProvider implements ServerProvider {
         const cached = await this.cache._read(identity);
         if (this._disposed) return;
         // Another check may have seen a new account meanwhile: this entry is not its own.
-        if (!this.isCurrentAccount(identity)) throw new ServerConfigException(M.accountChanged);
+        if (!this.isCurrentAccount(identity))
+          throw new ServerConfigException(CachedServerProviderMessages.accountChanged);
         this._config = cached;
         if (cached !== null) this._blocked = cached.blocked;
       }
@@ -350,17 +351,18 @@ export class CachedServerProvider implements ServerProvider {
       const catalog = await this.remote.load();
       if (this._disposed) return;
       if (!sameAccount(await this._identityCheck(), identity))
-        throw new ServerConfigException(M.accountChanged);
+        throw new ServerConfigException(CachedServerProviderMessages.accountChanged);
 
       const now = this.clock.now();
       const checkAt = this.checkTimeAfter(catalog, now);
       const fresh = new CachedVpnConfig(identity, catalog, fetchedAt(catalog, now), now, checkAt, false);
-      if (!fresh.usable(now, this.sync.maxAgeMicros)) throw new ServerConfigException(M.staleFromBackend);
+      if (!fresh.usable(now, this.sync.maxAgeMicros))
+        throw new ServerConfigException(CachedServerProviderMessages.staleFromBackend);
 
       await this.cache.save(fresh);
       if (this._disposed) return;
       if (!sameAccount(await this._identityCheck(), identity))
-        throw new ServerConfigException(M.accountChanged);
+        throw new ServerConfigException(CachedServerProviderMessages.accountChanged);
 
       this._config = fresh;
       this._blocked = false;
@@ -380,14 +382,16 @@ export class CachedServerProvider implements ServerProvider {
         failure !== null &&
         (failure.kind === 'network' || failure.kind === 'timeout' || (failure.statusCode ?? 0) >= 500);
       this._errorMessage =
-        this._config === null && transient ? M.noConnection : (error.messageWithValue ?? error.message);
+        this._config === null && transient
+          ? CachedServerProviderMessages.noConnection
+          : (error.messageWithValue ?? error.message);
       if (error.accessDenied) {
         this._blocked = true;
         if (owner !== null) {
           try {
             await this.cache.deny(owner);
           } catch {
-            this._errorMessage = M.denialNotStored;
+            this._errorMessage = CachedServerProviderMessages.denialNotStored;
           }
         }
       }
@@ -399,7 +403,7 @@ export class CachedServerProvider implements ServerProvider {
     } else if (error instanceof ServerConfigException) {
       this._errorMessage = error.messageWithValue ?? error.message;
     } else {
-      this._errorMessage = M.refreshFailed;
+      this._errorMessage = CachedServerProviderMessages.refreshFailed;
     }
     return null;
   }
@@ -573,20 +577,6 @@ function fetchedAt(catalog: ServerCatalog, now: Instant): Instant {
   return metadataInstant(catalog, 'fetched_at') ?? now;
 }
 
-export interface ServerProviderPlatform {
-  /** The encrypted store shared by the app; the cache keeps its own namespace in it. */
-  store: EncryptedKeyValueStore;
-  /** The "ostrel/vpn" channel, which also carries the stored server choice. */
-  channel: MethodChannel;
-  /** The backend address the repository's HTTP client uses; none without a repository. */
-  apiConfig: ApiConfig | null;
-  clock?: Clock;
-  timers?: Timers;
-  stopwatch?: MonotonicClock;
-  /** The wait between profile preparation polls; by default a timer wait on `timers`. */
-  delay?: (ms: number) => Promise<void>;
-}
-
 /**
  * The cache document's storage with one read that may start before the account is known, so that
  * deciphering the document overlaps the account lookup at start. Only the next read takes it, and
@@ -619,35 +609,4 @@ export class ReadAheadVpnConfigStorage implements VpnConfigStorage, CacheReadAhe
     this.ahead = null;
     return this.storage.write(text);
   }
-}
-
-/**
- * Builds the server stack: the remote provider, the secure storage bound to the backend's
- * origin, the local cache over it, and the cached provider over both.
- */
-export function createServerProvider(
-  repository: (ServerAccount & Partial<Pick<AccountSession, 'storedIdentity'>>) | null,
-  platform: ServerProviderPlatform,
-): CachedServerProvider {
-  const timers = platform.timers ?? systemTimers;
-  const remote = new RemoteServerProvider({
-    repository,
-    channel: platform.channel,
-    clock: platform.clock,
-    timers,
-    delay: platform.delay ?? ((ms) => delay(timers, ms)),
-  });
-  const storage = new ReadAheadVpnConfigStorage(
-    new SecureVpnConfigStorage(repository === null ? null : platform.apiConfig, platform.store),
-  );
-  const cache = new VpnConfigLocalCache(storage);
-  return new CachedServerProvider({
-    remote,
-    cache,
-    readAhead: storage,
-    repository,
-    clock: platform.clock,
-    timers,
-    stopwatch: platform.stopwatch,
-  });
 }

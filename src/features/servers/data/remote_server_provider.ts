@@ -47,12 +47,16 @@ export const REMOTE_SERVER_MESSAGES = Object.freeze({
   unknownCountry: 'Страна не определена',
 } as const);
 
-const M = REMOTE_SERVER_MESSAGES;
-
 /** The sentences that quote a wait in whole seconds; each is raised with its number as data. */
 export const REMOTE_SERVER_COUNTDOWNS = Object.freeze({
-  temporarilyUnavailable: Object.freeze({ head: M.temporarilyUnavailablePrefix, tail: M.secondsSuffix }),
-  preparing: Object.freeze({ head: M.preparingPrefix, tail: M.secondsSuffix }),
+  temporarilyUnavailable: Object.freeze({
+    head: REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix,
+    tail: REMOTE_SERVER_MESSAGES.secondsSuffix,
+  }),
+  preparing: Object.freeze({
+    head: REMOTE_SERVER_MESSAGES.preparingPrefix,
+    tail: REMOTE_SERVER_MESSAGES.secondsSuffix,
+  }),
 } satisfies Record<string, MessageTemplate>);
 
 export const MAX_SERVERS = 64;
@@ -70,13 +74,13 @@ export const CONFIG_PATH = '/api/v1/app/vpn/config';
 const CACHE_SOURCES: readonly string[] = ['fresh', 'cached', 'stale'];
 
 const FAILURE_MESSAGES: ReadonlyMap<string, string> = new Map([
-  ['vpn_profile_disabled', M.profileDisabled],
-  ['vpn_profile_missing', M.profileNotReady],
-  ['vpn_profile_not_ready', M.profileNotReady],
-  ['squads_not_selected', M.squadsNotSelected],
-  ['subscription_empty', M.subscriptionEmpty],
-  ['subscription_invalid', M.subscriptionInvalid],
-  ['server_limit_exceeded', M.serverLimitExceeded],
+  ['vpn_profile_disabled', REMOTE_SERVER_MESSAGES.profileDisabled],
+  ['vpn_profile_missing', REMOTE_SERVER_MESSAGES.profileNotReady],
+  ['vpn_profile_not_ready', REMOTE_SERVER_MESSAGES.profileNotReady],
+  ['squads_not_selected', REMOTE_SERVER_MESSAGES.squadsNotSelected],
+  ['subscription_empty', REMOTE_SERVER_MESSAGES.subscriptionEmpty],
+  ['subscription_invalid', REMOTE_SERVER_MESSAGES.subscriptionInvalid],
+  ['server_limit_exceeded', REMOTE_SERVER_MESSAGES.serverLimitExceeded],
 ]);
 
 /** Codes that mean the profile has to be prepared again. */
@@ -155,7 +159,7 @@ export class RemoteServerProvider implements ServerProvider {
 
   private async _load(): Promise<ServerCatalog> {
     const repository = this.repository;
-    if (repository === null) throw new ServerConfigException(M.noBackend);
+    if (repository === null) throw new ServerConfigException(REMOTE_SERVER_MESSAGES.noBackend);
     try {
       return await this._fetch(repository);
     } catch (error) {
@@ -188,7 +192,8 @@ export class RemoteServerProvider implements ServerProvider {
       if (this._ready || iteration >= MAX_PREPARATION_REQUESTS) {
         if (!this._ready) throw this.preparationError();
         const response = await repository.authorizedRequest('GET', CONFIG_PATH);
-        if (response.statusCode !== 200) throw new ServerConfigException(M.badConfigResponse);
+        if (response.statusCode !== 200)
+          throw new ServerConfigException(REMOTE_SERVER_MESSAGES.badConfigResponse);
         return RemoteServerProvider.parse(response.body);
       }
 
@@ -208,7 +213,7 @@ export class RemoteServerProvider implements ServerProvider {
         this._nextAttemptAt =
           response.retryAfter ?? this.clock.now().plusMicros(DEFAULT_POLL_INTERVAL_MICROS);
       } else {
-        throw new ServerConfigException(M.badPreparationStatus);
+        throw new ServerConfigException(REMOTE_SERVER_MESSAGES.badPreparationStatus);
       }
     }
   }
@@ -223,7 +228,9 @@ export class RemoteServerProvider implements ServerProvider {
     const millis = Math.trunc(this.waitMicros() / MICROS_PER_MILLI);
     const seconds = Math.ceil(millis / 1000);
     const message =
-      seconds < 1 ? M.preparingLater : new MessageWithValue(REMOTE_SERVER_COUNTDOWNS.preparing, seconds);
+      seconds < 1
+        ? REMOTE_SERVER_MESSAGES.preparingLater
+        : new MessageWithValue(REMOTE_SERVER_COUNTDOWNS.preparing, seconds);
     return new RemoteServerException(message, null, this._nextAttemptAt);
   }
 
@@ -239,11 +246,11 @@ export class RemoteServerProvider implements ServerProvider {
       ownMember(document, 'format') !== 'vless' ||
       ownMember(document, 'compatible') !== true
     ) {
-      throw new ServerConfigException(M.unsupportedFormat);
+      throw new ServerConfigException(REMOTE_SERVER_MESSAGES.unsupportedFormat);
     }
     const entries = ownMember(document, 'servers');
     if (!Array.isArray(entries) || entries.length > MAX_SERVERS) {
-      throw new ServerConfigException(M.badServerList);
+      throw new ServerConfigException(REMOTE_SERVER_MESSAGES.badServerList);
     }
 
     const servers: VpnServer[] = [];
@@ -252,10 +259,10 @@ export class RemoteServerProvider implements ServerProvider {
     const acceptedUris = new Set<string>();
 
     for (const [index, entry] of entries.entries()) {
-      const prefix = `${M.warningPrefix}${index + 1}: `;
+      const prefix = `${REMOTE_SERVER_MESSAGES.warningPrefix}${index + 1}: `;
       const normalised = normaliseEntry(entry);
       if (normalised === null) {
-        warnings.push(`${prefix}${M.badServerFields}`);
+        warnings.push(`${prefix}${REMOTE_SERVER_MESSAGES.badServerFields}`);
         continue;
       }
       let server: VpnServer | null = null;
@@ -267,7 +274,7 @@ export class RemoteServerProvider implements ServerProvider {
           warnings.push(`${prefix}${UNSUPPORTED_VLESS_TRANSPORT_MESSAGE}`);
         } else if (error instanceof ServerConfigException) {
           // A faulty entry leaves no fingerprint behind.
-          warnings.push(`${prefix}${M.badServerFields}`);
+          warnings.push(`${prefix}${REMOTE_SERVER_MESSAGES.badServerFields}`);
           continue;
         } else {
           throw error;
@@ -287,7 +294,7 @@ export class RemoteServerProvider implements ServerProvider {
           servers.push(server);
         }
       } else if (seen.some((value, i) => value !== fingerprint[i])) {
-        throw new ServerConfigException(M.conflictingIds);
+        throw new ServerConfigException(REMOTE_SERVER_MESSAGES.conflictingIds);
       }
     }
 
@@ -309,8 +316,8 @@ function normaliseEntry(entry: unknown): Record<string, unknown> | null {
   if (!isTextOrAbsent(country) || !isTextOrAbsent(countryCode)) return null;
   const normalised: Record<string, unknown> = {
     id: ownMember(entry, 'id'),
-    name: name === '' ? M.defaultServerName : name,
-    country: country ?? M.unknownCountry,
+    name: name === '' ? REMOTE_SERVER_MESSAGES.defaultServerName : name,
+    country: country ?? REMOTE_SERVER_MESSAGES.unknownCountry,
     countryCode: countryCode ?? UNKNOWN_COUNTRY_CODE,
     uri: ownMember(entry, 'uri'),
     priority: ownMember(entry, 'priority'),
@@ -349,7 +356,7 @@ function cacheMetadata(cache: unknown): Record<string, JsonValue> {
 function failureMessage(failure: ApiFailure): string {
   const byCode = failure.code === null ? undefined : FAILURE_MESSAGES.get(failure.code);
   if (byCode !== undefined) return byCode;
-  if (failure.statusCode === 409) return M.accessNotReady;
+  if (failure.statusCode === 409) return REMOTE_SERVER_MESSAGES.accessNotReady;
   return failure.toString();
 }
 

@@ -27,23 +27,23 @@ export const STRIPED_FLAGS: ReadonlyMap<string, StripedFlag> = new Map<string, S
 ]);
 
 const SIDE = 42;
-const R = SIDE / 2;
+const RADIUS = SIDE / 2;
 
 // The middle band is the whole circle under two caps, so no seam shows between the bands.
-const CHORD = Math.sqrt(R * R - (R / 3) * (R / 3));
-const UPPER = R - R / 3;
-const LOWER = R + R / 3;
-const TOP_CAP = `M ${R - CHORD} ${UPPER} A ${R} ${R} 0 0 1 ${R + CHORD} ${UPPER} Z`;
-const BOTTOM_CAP = `M ${R + CHORD} ${LOWER} A ${R} ${R} 0 0 1 ${R - CHORD} ${LOWER} Z`;
+const CHORD = Math.sqrt(RADIUS * RADIUS - (RADIUS / 3) * (RADIUS / 3));
+const UPPER = RADIUS - RADIUS / 3;
+const LOWER = RADIUS + RADIUS / 3;
+const TOP_CAP = `M ${RADIUS - CHORD} ${UPPER} A ${RADIUS} ${RADIUS} 0 0 1 ${RADIUS + CHORD} ${UPPER} Z`;
+const BOTTOM_CAP = `M ${RADIUS + CHORD} ${LOWER} A ${RADIUS} ${RADIUS} 0 0 1 ${RADIUS - CHORD} ${LOWER} Z`;
 
 function Stripes({ flag }: { flag: StripedFlag }): ReactNode {
   const [first, middle, last] = flag.stripes;
   // Turning the horizontal bands a quarter to the left puts the first one on the left.
-  const turn = flag.direction === 'vertical' ? `rotate(-90 ${R} ${R})` : undefined;
+  const turn = flag.direction === 'vertical' ? `rotate(-90 ${RADIUS} ${RADIUS})` : undefined;
   return (
     <svg width={SIDE} height={SIDE} viewBox={`0 0 ${SIDE} ${SIDE}`} aria-hidden="true" focusable="false">
       <g transform={turn}>
-        <circle cx={R} cy={R} r={R} fill={argbToCss(middle)} />
+        <circle cx={RADIUS} cy={RADIUS} r={RADIUS} fill={argbToCss(middle)} />
         <path d={TOP_CAP} fill={argbToCss(first)} />
         <path d={BOTTOM_CAP} fill={argbToCss(last)} />
       </g>
