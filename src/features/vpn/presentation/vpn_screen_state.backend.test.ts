@@ -3,7 +3,6 @@ import {
   type BackendHandle,
   useBackend as backendForThisFile,
 } from '../../../../dev/backend/backend_fixture';
-import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
 import { ApiFailure } from '../../../core/api/api_failure';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
@@ -25,9 +24,8 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { SCREEN_TEXTS } from '../../../l10n/screen_texts';
-import { AuthController, AuthState } from '../../auth/application/auth_controller';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
+import { AuthState } from '../../auth/application/auth_controller';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { ServerController, ServerLoadState } from '../../servers/application/server_controller';
 import { ServerHealth } from '../../servers/domain/server_health';
 import { ServerSelection } from '../../servers/domain/server_selection';
@@ -126,22 +124,19 @@ async function launch(options: LaunchOptions = {}) {
   });
   const config = new ApiConfig(backend.url, true);
   const store = new MemoryKeyValueStore();
-  let auth: AuthController | null = null;
-  if (options.account ?? true) {
-    auth = new AuthController(
-      new AuthRepository({
-        client: new ApiClient(config, {
-          clock: time,
-          timers: time,
+  const bridge = createHostBridge(simulator);
+  const account =
+    (options.account ?? true)
+      ? testAuthStack({
+          apiConfig: config,
+          time,
           transport: new NodeHttpsTransport(certificate.cert),
-        }),
-        storage: new SecureAuthStorage(config, store),
-        appVersion: () => '0.1.0',
-        clock: time,
-        timers: time,
-      }),
-      { clock: time, timers: time },
-    );
+          store,
+          bridge,
+        })
+      : null;
+  const auth = account?.controller ?? null;
+  if (auth !== null) {
     await auth.initialize();
     expect(auth.state).toBe(AuthState.authenticated);
   }
@@ -151,7 +146,7 @@ async function launch(options: LaunchOptions = {}) {
   const trace = new MemoryDebugTrace();
   const screen = new VpnScreenState(
     {
-      bridge: createHostBridge(simulator),
+      bridge,
       store,
       preferences: () => preferences,
       lifecycle,
@@ -165,7 +160,7 @@ async function launch(options: LaunchOptions = {}) {
   );
   launched.push(() => {
     screen.dispose();
-    auth?.dispose();
+    account?.dispose();
     simulator.dispose();
   });
   return {

@@ -1,16 +1,14 @@
 import { ApiConfig } from '../../../core/api/api_config';
 import type { HttpTransport } from '../../../core/api/http_transport';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
-import { Broadcast } from '../../../core/foundation/broadcast';
 import { Instant } from '../../../core/foundation/instant';
 import { createHostBridge } from '../../../core/platform/host_bridge';
-import { packageInfoSource } from '../../../core/platform/package_info';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
 import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
 import { MemoryKeyValueStorage } from '../../../dev/host_simulator/key_value_storage';
-import { createAuthStack } from '../../auth/auth_stack';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { createVpnScreenStack } from '../vpn_screen_stack';
 
 export interface ConnectionStackOptions {
@@ -40,17 +38,7 @@ export async function launchConnectionStack(options: ConnectionStackOptions) {
   const bridge = createHostBridge(simulator);
   const config = new ApiConfig(options.baseUrl, true);
   const store = new MemoryKeyValueStore();
-  // The app's own wiring over test platform services; the registrations are never started.
-  const auth = createAuthStack({
-    bridge,
-    store,
-    packageInfo: packageInfoSource(async () => ({ version: '0.1.0', buildNumber: '1' })),
-    push: { token: null, tokenChanges: new Broadcast<string>() },
-    apiConfig: () => config,
-    transport: options.transport,
-    clock: time,
-    timers: time,
-  });
+  const auth = testAuthStack({ apiConfig: config, time, transport: options.transport, store, bridge });
   const repository = auth.repository;
   await repository.restore();
   const trace = new MemoryDebugTrace();
