@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type BackendHandle, useBackend as backendForThisFile } from '../../dev/backend/backend_fixture';
-import { ApiClient } from '../core/api/api_client';
 import { ApiConfig } from '../core/api/api_config';
 import { FetchHttpTransport } from '../core/api/http_transport';
 import { Instant } from '../core/foundation/instant';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import { ManualTime } from '../core/platform/testing/manual_time';
-import { MemoryKeyValueStore } from '../core/platform/testing/memory_key_value_store';
-import { AuthRepository } from '../features/auth/data/auth_repository';
-import { SecureAuthStorage } from '../features/auth/data/auth_storage';
+import { testAuthStack } from '../features/auth/testing/test_auth_stack';
 import { RemoteServerProvider } from '../features/servers/data/remote_server_provider';
 import { ServerConfigException } from '../features/servers/domain/server_config_exception';
 import { launchConnectionStack } from '../features/vpn/testing/connection_stack';
@@ -35,13 +32,7 @@ const TEN_YEARS_S = 10 * 365 * 24 * 3600;
 async function signedIn() {
   const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
   const config = new ApiConfig(backend.url, true);
-  const repository = new AuthRepository({
-    client: new ApiClient(config, { clock: time, timers: time }),
-    storage: new SecureAuthStorage(config, new MemoryKeyValueStore()),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
-  });
+  const { repository } = testAuthStack({ apiConfig: config, time });
   await repository.restore();
   const provider = new RemoteServerProvider({
     repository,

@@ -1,4 +1,4 @@
-import { ApiClient } from '../../../core/api/api_client';
+import type { ApiClient } from '../../../core/api/api_client';
 import {
   FetchHttpTransport,
   type HttpExchange,
@@ -8,10 +8,11 @@ import {
 import { decodeUtf8Strict, jsonDecode } from '../../../core/foundation/json';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import { AuthController } from '../../auth/application/auth_controller';
-import { AuthRepository, type DeviceDetailsReader } from '../../auth/data/auth_repository';
-import { AUTH_STORE_NAMESPACE, SecureAuthStorage } from '../../auth/data/auth_storage';
+import type { AuthController } from '../../auth/application/auth_controller';
+import type { AuthRepository } from '../../auth/data/auth_repository';
+import { AUTH_STORE_NAMESPACE } from '../../auth/data/auth_storage';
 import type { DevBackend } from '../../auth/testing/dev_backend';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 
 /** One request the app sent, as the test reads it. */
 export interface SentRequest {
@@ -63,19 +64,18 @@ export class AccountHarness {
   constructor(
     readonly backend: DevBackend,
     readonly time: ManualTime = new ManualTime(),
-    deviceDetails: DeviceDetailsReader | null = null,
   ) {
-    const config = backend.config();
-    this.client = new ApiClient(config, { clock: time, timers: time, transport: this.transport });
-    this.repository = new AuthRepository({
-      client: this.client,
-      storage: new SecureAuthStorage(config, this.store),
-      appVersion: () => '1.0.0',
-      deviceDetails,
-      clock: time,
-      timers: time,
+    // The app's account wiring; its own registrations stay unstarted, the tests make theirs.
+    const stack = testAuthStack({
+      apiConfig: backend.config(),
+      time,
+      transport: this.transport,
+      store: this.store,
+      appVersion: '1.0.0',
     });
-    this.controller = new AuthController(this.repository, { clock: time, timers: time });
+    this.client = stack.client;
+    this.repository = stack.repository;
+    this.controller = stack.controller;
   }
 
   get backendOrigin(): string {

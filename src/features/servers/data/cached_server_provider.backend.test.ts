@@ -3,16 +3,15 @@ import {
   type BackendHandle,
   useBackend as backendForThisFile,
 } from '../../../../dev/backend/backend_fixture';
-import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
 import { FetchHttpTransport, type HttpTransport } from '../../../core/api/http_transport';
 import { Instant, MICROS_PER_MINUTE } from '../../../core/foundation/instant';
 import { MethodChannel } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
+import type { AuthRepository } from '../../auth/data/auth_repository';
 import type { AccountIdentity } from '../../auth/domain/account_identity';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { VPN_CHANNEL } from '../../vpn/data/method_channel_vpn_gateway';
 import { ScriptedHostBridge } from '../../vpn/data/testing/scripted_host_bridge';
 import { ServerController, ServerLoadState } from '../application/server_controller';
@@ -52,14 +51,7 @@ function assemble(
   const { store, time } = device;
   const config = new ApiConfig(backend.url, true);
   const transport = new ObservedTransport();
-  const client = new ApiClient(config, { clock: time, timers: time, transport });
-  const repository = new AuthRepository({
-    client,
-    storage: new SecureAuthStorage(config, store),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
-  });
+  const { repository } = testAuthStack({ apiConfig: config, time, transport, store });
   const restoring = repository
     .restore()
     .then((c): AccountIdentity => ({ deviceId: c.deviceId, userId: c.userId }));

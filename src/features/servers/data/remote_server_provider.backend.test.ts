@@ -5,14 +5,11 @@ import {
 } from '../../../../dev/backend/backend_fixture';
 import { CONFIG_ERROR_CODES } from '../../../../dev/backend/config_documents';
 import { loadServersFile, SAMPLE_SERVERS_FILE } from '../../../../dev/backend/servers_file';
-import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
 import { Instant } from '../../../core/foundation/instant';
 import { type HostBridge, MethodChannel } from '../../../core/platform/method_channel';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
-import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { RemoteServerException } from '../domain/remote_server_exception';
 import { ServerConfigException } from '../domain/server_config_exception';
 import { RemoteServerProvider } from './remote_server_provider';
@@ -28,13 +25,7 @@ const noHost: HostBridge = { invoke: async () => null, setHandler: () => {}, rem
 async function signedIn() {
   const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
   const config = new ApiConfig(backend.url, true);
-  const repository = new AuthRepository({
-    client: new ApiClient(config, { clock: time, timers: time }),
-    storage: new SecureAuthStorage(config, new MemoryKeyValueStore()),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
-  });
+  const { repository } = testAuthStack({ apiConfig: config, time });
   await repository.restore();
   const waits: number[] = [];
   const provider = new RemoteServerProvider({

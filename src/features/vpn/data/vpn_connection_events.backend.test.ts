@@ -3,15 +3,12 @@ import {
   type BackendHandle,
   useBackend as backendForThisFile,
 } from '../../../../dev/backend/backend_fixture';
-import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
 import type { HttpTransport } from '../../../core/api/http_transport';
 import { Instant } from '../../../core/foundation/instant';
 import { isJsonObject, ownMember } from '../../../core/foundation/json';
 import { ManualTime } from '../../../core/platform/testing/manual_time';
-import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
-import { AuthRepository } from '../../auth/data/auth_repository';
-import { SecureAuthStorage } from '../../auth/data/auth_storage';
+import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { ServerSelection } from '../../servers/domain/server_selection';
 import { VpnServer } from '../../servers/domain/vpn_server';
 import { VpnException } from '../domain/vpn_exception';
@@ -45,16 +42,10 @@ async function launch(options: { plainHttp?: boolean } = {}) {
   if (proxy === undefined || transport === undefined) throw new Error('proxy not started');
   const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
   const config = new ApiConfig(options.plainHttp === true ? backend.url : proxy.url, true);
-  const client = new ApiClient(
-    config,
-    options.plainHttp === true ? { clock: time } : { clock: time, transport },
-  );
-  const repository = new AuthRepository({
-    client,
-    storage: new SecureAuthStorage(config, new MemoryKeyValueStore()),
-    appVersion: () => '0.1.0',
-    clock: time,
-    timers: time,
+  const { repository } = testAuthStack({
+    apiConfig: config,
+    time,
+    transport: options.plainHttp === true ? undefined : transport,
   });
   await repository.restore();
   const events = new VpnConnectionEvents(repository, { apiConfig: config, stopwatch: time, clock: time });
