@@ -122,8 +122,7 @@ export class CachedVpnConfig {
    * that is skipped, repeated or warned about makes the whole record invalid.
    */
   static fromJson(value: unknown): CachedVpnConfig {
-    const M = CachedVpnConfigMessages;
-    if (!isJsonObject(value)) throw new FormatException(M.invalid);
+    if (!isJsonObject(value)) throw new FormatException(CachedVpnConfigMessages.invalid);
     const userId = ownMember(value, 'userId');
     const deviceId = ownMember(value, 'deviceId');
     const blocked = ownMember(value, 'blocked');
@@ -134,11 +133,13 @@ export class CachedVpnConfig {
       typeof userId !== 'string' ||
       typeof deviceId !== 'string'
     ) {
-      throw new FormatException(M.invalid);
+      throw new FormatException(CachedVpnConfigMessages.invalid);
     }
-    if (!UUID.test(userId) || !UUID.test(deviceId)) throw new FormatException(M.invalidOwner);
+    if (!UUID.test(userId) || !UUID.test(deviceId))
+      throw new FormatException(CachedVpnConfigMessages.invalidOwner);
     const servers = ownMember(value, 'servers');
-    if (!Array.isArray(servers) || servers.length > MAX_SERVERS) throw new FormatException(M.invalidServers);
+    if (!Array.isArray(servers) || servers.length > MAX_SERVERS)
+      throw new FormatException(CachedVpnConfigMessages.invalidServers);
 
     const catalog = RemoteServerProvider.parse({
       version: 1,
@@ -147,7 +148,8 @@ export class CachedVpnConfig {
       servers,
       cache: ownMember(value, 'metadata'),
     });
-    if (catalog.servers.length < servers.length) throw new FormatException(M.duplicateServers);
+    if (catalog.servers.length < servers.length)
+      throw new FormatException(CachedVpnConfigMessages.duplicateServers);
 
     const fetchedAt = storedInstant(ownMember(value, 'fetchedAt'));
     const updatedAt = storedInstant(ownMember(value, 'updatedAt'));

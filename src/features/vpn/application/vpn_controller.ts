@@ -164,15 +164,15 @@ export class VpnController extends ChangeNotifier {
    */
   async connect(): Promise<void> {
     if (this._busy || isActiveVpnStatus(this._state.status) || this._disposed) return;
-    const g = this._generation;
+    const generation = this._generation;
     this.events?.ensureAttempt();
     this.refreshTimeoutMark = this.serverSource.refreshTimeoutRevision;
     this._busy = true;
     this.notifyListeners();
 
-    const outcome = await this.runConnect(g);
+    const outcome = await this.runConnect(generation);
     if ('failure' in outcome) {
-      const shown = this.connectFailed(g, outcome.phase, outcome.failure);
+      const shown = this.connectFailed(generation, outcome.phase, outcome.failure);
       // The start may have begun all the same: ask the host where it stands.
       if (shown && outcome.failure instanceof VpnHostTimeoutException) void this.refresh();
       return;
@@ -180,7 +180,7 @@ export class VpnController extends ChangeNotifier {
     try {
       this._apply(outcome.started, true);
     } finally {
-      this.endConnect(g);
+      this.endConnect(generation);
     }
   }
 
@@ -214,8 +214,8 @@ export class VpnController extends ChangeNotifier {
   /** Asks the host for its state and installs it. Does nothing while busy or disconnecting. */
   async refresh(): Promise<void> {
     if (this._busy || this._disposed || this.disconnectInFlight !== null) return;
-    const g = this._generation;
-    const r = this.lastNativeRevision;
+    const generation = this._generation;
+    const revision = this.lastNativeRevision;
     this._busy = true;
     let answer: { state: VpnState } | { failure: unknown };
     try {
@@ -224,17 +224,17 @@ export class VpnController extends ChangeNotifier {
       answer = { failure };
     }
     try {
-      if (this._generation !== g || this._disposed) return;
+      if (this._generation !== generation || this._disposed) return;
       if ('state' in answer) {
         if (this.keepsError(answer.state)) return;
         this._apply(answer.state, true);
       } else if (answer.failure instanceof VpnHostTimeoutException) {
         // An unanswered poll is given up: the state stays and the next poll goes ahead at its time.
-      } else if (this.lastNativeRevision === r) {
+      } else if (this.lastNativeRevision === revision) {
         this._error(answer.failure);
       }
     } finally {
-      if (this._generation === g) this._busy = false;
+      if (this._generation === generation) this._busy = false;
       this.notifyListeners();
     }
   }
@@ -248,10 +248,10 @@ export class VpnController extends ChangeNotifier {
     super.dispose();
   }
 
-  private async runConnect(g: number): Promise<ConnectOutcome> {
+  private async runConnect(generation: number): Promise<ConnectOutcome> {
     let phase: ConnectPhase = 'catalog';
     const checkIntent = () => {
-      if (this._disposed || this._generation !== g) {
+      if (this._disposed || this._generation !== generation) {
         throw new VpnException(VpnFailureCode.CONNECT_CANCELLED, VpnFailureMessage.connectCancelled);
       }
     };
@@ -292,10 +292,10 @@ export class VpnController extends ChangeNotifier {
   }
 
   /** Ends a failed connect; true when its error state was installed, false when it was stale. */
-  private connectFailed(g: number, phase: ConnectPhase, error: unknown): boolean {
+  private connectFailed(generation: number, phase: ConnectPhase, error: unknown): boolean {
     // A stale attempt reports nothing and changes no state.
-    if (this._generation !== g || this._disposed) {
-      this.endConnect(g);
+    if (this._generation !== generation || this._disposed) {
+      this.endConnect(generation);
       return false;
     }
     try {
@@ -312,13 +312,13 @@ export class VpnController extends ChangeNotifier {
       this.trace.write(`event=connect_failed phase=${phase} category=${category}`);
       this._error(error);
     } finally {
-      this.endConnect(g);
+      this.endConnect(generation);
     }
     return true;
   }
 
-  private endConnect(g: number): void {
-    if (this._generation === g) this._busy = false;
+  private endConnect(generation: number): void {
+    if (this._generation === generation) this._busy = false;
     this.notifyListeners();
   }
 
@@ -337,7 +337,7 @@ export class VpnController extends ChangeNotifier {
       return false;
     }
     this._busy = true;
-    const r = this.lastNativeRevision;
+    const revision = this.lastNativeRevision;
     this.notifyListeners();
     try {
       let answer: { state: VpnState } | { failure: unknown };
@@ -347,7 +347,7 @@ export class VpnController extends ChangeNotifier {
         answer = { failure };
       }
       if ('state' in answer) this._apply(answer.state, true);
-      else if (this.lastNativeRevision === r) this._error(answer.failure);
+      else if (this.lastNativeRevision === revision) this._error(answer.failure);
       return 'failure' in answer && answer.failure instanceof VpnHostTimeoutException;
     } finally {
       this._busy = false;
