@@ -276,7 +276,6 @@ describe('the language rule', () => {
 });
 
 describe('countdown messages', () => {
-  const M = REMOTE_SERVER_MESSAGES;
   const C = REMOTE_SERVER_COUNTDOWNS;
   const UNAVAILABLE_LATER = {
     ru: 'VPN временно недоступен. Обновите список позже.',
@@ -302,8 +301,8 @@ describe('countdown messages', () => {
   });
 
   it('read the same as the sentence the provider gives once no time is left', () => {
-    expect(localizedMessage(en, M.preparingLater)).toBe(PREPARING_LATER.en);
-    expect(localizedMessage(ru, M.preparingLater)).toBe(PREPARING_LATER.ru);
+    expect(localizedMessage(en, REMOTE_SERVER_MESSAGES.preparingLater)).toBe(PREPARING_LATER.en);
+    expect(localizedMessage(ru, REMOTE_SERVER_MESSAGES.preparingLater)).toBe(PREPARING_LATER.ru);
   });
 
   it('give way to a code with a text of its own', () => {
@@ -340,15 +339,15 @@ describe('countdown messages', () => {
   });
 
   it.each([
-    `${M.temporarilyUnavailablePrefix}15${M.secondsSuffix}`,
-    `${M.preparingPrefix}30${M.secondsSuffix}`,
-    `${M.temporarilyUnavailablePrefix}0${M.secondsSuffix}`,
-    `${M.temporarilyUnavailablePrefix}015${M.secondsSuffix}`,
-    `${M.temporarilyUnavailablePrefix}${M.secondsSuffix}`,
-    `${M.temporarilyUnavailablePrefix}1e+21${M.secondsSuffix}`,
-    `${M.preparingPrefix}30${M.secondsSuffix} `,
-    `${M.preparingPrefix}3 0${M.secondsSuffix}`,
-    `${M.preparingPrefix}-3${M.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix}15${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.preparingPrefix}30${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix}0${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix}015${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix}${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.temporarilyUnavailablePrefix}1e+21${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.preparingPrefix}30${REMOTE_SERVER_MESSAGES.secondsSuffix} `,
+    `${REMOTE_SERVER_MESSAGES.preparingPrefix}3 0${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
+    `${REMOTE_SERVER_MESSAGES.preparingPrefix}-3${REMOTE_SERVER_MESSAGES.secondsSuffix}`,
   ])('are never read back out of a bare text: %j', (message) => {
     expect(legacyMessage(en, message)).toBe(GENERIC_EN);
     expect(legacyMessage(ru, message)).toBe(GENERIC_RU);
