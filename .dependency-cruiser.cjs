@@ -49,16 +49,13 @@ module.exports = {
       from: { path: `${FEATURE}presentation/`, pathNot: TESTS },
       to: {
         path: '(?:^|/)src/features/',
-        pathNot: [
-          '(?:^|/)src/features/$1/',
-          `${OTHER_FEATURE}(?:domain|application|presentation)/`,
-          STACKS,
-        ],
+        pathNot: ['(?:^|/)src/features/$1/', `${OTHER_FEATURE}(?:domain|application|presentation)/`, STACKS],
       },
     },
     {
       name: 'presentation-never-reaches-data',
-      comment: 'Screens get their objects from the stack factories (src/features/*/*_stack.ts), never from data/.',
+      comment:
+        'Screens get their objects from the stack factories (src/features/*/*_stack.ts), never from data/.',
       severity: 'error',
       from: { path: `${FEATURE}presentation/`, pathNot: TESTS },
       to: { path: `${OTHER_FEATURE}data/` },
