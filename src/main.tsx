@@ -19,10 +19,15 @@ const bridge = openAppHostBridge();
 const lifecycle = openAppLifecycle();
 const pushMessaging = PushMessaging.configure({ client: openPushClient(), bridge, lifecycle });
 let preferencesStore: PreferencesStore | null = null;
+let firstFrameDrawn: () => void = () => {};
+// A first start's key sets are made once the first frame is drawn: beside it they slow it down.
+const firstFrame = new Promise<void>((resolve) => {
+  firstFrameDrawn = resolve;
+});
 
 const platform: AuthBootstrapPlatform & OstrelAppServices = {
   bridge,
-  store: openEncryptedKeyValueStore(),
+  store: openEncryptedKeyValueStore({ keySetsAheadAfter: firstFrame }),
   lifecycle,
   packageInfo: openPackageInfo(),
   preferences: () => {
@@ -57,6 +62,9 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
         <OstrelApp services={platform} />
       </AuthBootstrap>,
     );
-    afterFirstFrame(() => void pushMessaging.start());
+    afterFirstFrame(() => {
+      firstFrameDrawn();
+      void pushMessaging.start();
+    });
   });
 }

@@ -3,18 +3,26 @@ import { AndroidSecureKeyValueStore } from './android_secure_key_value_store';
 import { type EncryptedKeyValueStore, EncryptedStoreUnavailableException } from './encrypted_key_value_store';
 import { WebCryptoKeyValueStore } from './webcrypto_key_value_store';
 
+export interface EncryptedStoreOptions {
+  /** When a first start may begin making the namespace key sets (browser store only). */
+  readonly keySetsAheadAfter?: Promise<unknown>;
+}
+
 /**
  * The encrypted store of this platform: the Android KeyStore-backed plugin in the app, WebCrypto over
  * IndexedDB in a browser. Open it once per run and share it; namespaces keep the users apart.
  */
-export function openEncryptedKeyValueStore(): EncryptedKeyValueStore {
+export function openEncryptedKeyValueStore(options: EncryptedStoreOptions = {}): EncryptedKeyValueStore {
   if (Capacitor.getPlatform() === 'android') return new AndroidSecureKeyValueStore();
   const indexedDB: IDBFactory | undefined = globalThis.indexedDB;
   const subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle;
   if (indexedDB === undefined || subtle === undefined) return unavailableStore;
   // A first start writes both of the app's namespaces, the account's and the server cache's, and
   // each would otherwise wait for its RSA key pair to be made.
-  return new WebCryptoKeyValueStore(indexedDB, subtle, { keySetsAhead: APP_NAMESPACES });
+  return new WebCryptoKeyValueStore(indexedDB, subtle, {
+    keySetsAhead: APP_NAMESPACES,
+    ...(options.keySetsAheadAfter === undefined ? {} : { keySetsAheadAfter: options.keySetsAheadAfter }),
+  });
 }
 
 /** The namespaces the app keeps in the encrypted store: "ostrel_auth" and "ostrel_vpn_cache". */

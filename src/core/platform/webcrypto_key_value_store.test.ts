@@ -360,6 +360,26 @@ describe('WebCryptoKeyValueStore', () => {
     expect(privateKey).toMatchObject({ extractable: false, type: 'private' });
   });
 
+  it('begins making the key sets ahead only once it is told it may', async () => {
+    const counted = countingKeyGenerations();
+    let allow: () => void = () => {};
+    const allowed = new Promise<void>((resolve) => {
+      allow = resolve;
+    });
+    const store = new WebCryptoKeyValueStore(factory, counted.subtle, {
+      databaseName: DB,
+      keySetsAhead: 1,
+      keySetsAheadAfter: allowed,
+    });
+    await store.warm;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(counted.generated()).toEqual([]);
+    allow();
+    await until(() => counted.wraps() === 1);
+    await store.write('ostrel_auth', 'k', 'auth');
+    expect(counted.generated()).toEqual(['RSA-OAEP', 'AES-GCM']);
+  });
+
   it('makes no key set ahead when the database exists already', async () => {
     await newStore().write('ostrel_auth', 'k', 'auth');
     const counted = countingKeyGenerations();

@@ -51,6 +51,11 @@ export interface WebCryptoKeyValueStoreOptions {
    * and on a first start a write waits for it. A key set made ahead and never taken is never stored.
    */
   readonly keySetsAhead?: number;
+  /**
+   * When to begin making them, if the database is new (default: as soon as that is known). Their
+   * work slows a first render beside it, so the app begins them once its first frame is drawn.
+   */
+  readonly keySetsAheadAfter?: Promise<unknown>;
 }
 
 /**
@@ -72,6 +77,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   /** Told when the database turns out to be new: then there is nothing to read ahead. */
   private onCreated: (() => void) | null = null;
   private readonly keySetsAhead: number;
+  private readonly keySetsAheadAfter: Promise<unknown>;
   /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
   private readonly spareKeySets: Promise<KeyRecord>[] = [];
 
@@ -84,6 +90,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.random = options.random ?? cryptoRandom;
     this.readAhead = new ReadAhead(options.readAheadMs);
     this.keySetsAhead = options.keySetsAhead ?? 0;
+    this.keySetsAheadAfter = options.keySetsAheadAfter ?? Promise.resolve();
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
@@ -105,7 +112,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       // A new database holds nothing, and making one on disk can take long: no need to wait for it.
       const created = new Promise<'created'>((resolve) => {
         this.onCreated = () => {
-          this.makeKeySetsAhead();
+          const make = () => this.makeKeySetsAhead();
+          this.keySetsAheadAfter.then(make, make);
           resolve('created');
         };
       });
