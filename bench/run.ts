@@ -70,7 +70,7 @@ const TRACE_TAIL_MS = 600;
 /** How long the finger stays down on a tap, as a person's does, before it lifts. */
 const TAP_HOLD_MS = 80;
 /** The longest the tap waits for the browser to take its touch start before the hold begins. */
-const TOUCH_TAKEN_MS = 20;
+const TOUCH_TAKEN_MS = 5;
 
 const TARGETS = {
   firstPaintRatio: 1.3,
@@ -556,9 +556,9 @@ async function tapPoint(target: Locator): Promise<{ x: number; y: number } | str
 async function touchAndHold(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
   const touch = { x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 };
   const start = cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touch] });
-  // The hold counts from the touch's own time, which the browser gives it as it takes the command:
-  // its answer comes at once (the page's touch start listeners are passive), but is not waited for
-  // longer than TOUCH_TAKEN_MS, so a page that held it could not lengthen the hold.
+  // The hold counts from the touch's own time, which the browser gives it as it takes the command,
+  // a moment after it was sent. The command's answer can wait for the page, so it is not waited for
+  // longer than TOUCH_TAKEN_MS: a busy page must not lengthen the hold.
   await Promise.race([start, sleep(TOUCH_TAKEN_MS)]);
   await sleep(TAP_HOLD_MS);
   const end = cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
