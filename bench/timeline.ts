@@ -16,7 +16,7 @@ export interface TimelineStep {
   /** A fetch's answer status. */
   readonly status?: number;
   readonly failed?: boolean;
-  /** A wait the backend asked for with Retry-After (a 202 from vpn/initialize, a 429). */
+  /** A wait the backend asked for: after a 202 (vpn/initialize), or a 429 or 503 with Retry-After. */
   readonly backendAsked?: boolean;
   /** How long the backend asked to wait, when its Retry-After gave seconds. */
   readonly askedMs?: number | null;
@@ -121,17 +121,27 @@ function step(
 function backendWaits(fetches: readonly Activity[], endMs: number): TimelineStep[] {
   const waits: TimelineStep[] = [];
   for (const entry of fetches) {
-    if (entry.retryAfter === undefined || entry.end === undefined) continue;
-    if (entry.status !== 202 && entry.status !== 429 && entry.status !== 503) continue;
+    if (entry.end === undefined) continue;
+    // A 202 asks to come back later, with or without saying when; a 429 or 503 only with Retry-After.
+    const asks =
+      entry.status === 202 ||
+      (entry.retryAfter !== undefined && (entry.status === 429 || entry.status === 503));
+    if (!asks) continue;
     const answeredAt = entry.end;
     const next = fetches.find((other) => other.name === entry.name && other.start >= answeredAt);
     const until = next?.start ?? null;
     if (until === null && answeredAt > endMs) continue;
     waits.push(
-      step('wait', `after ${entry.name} → ${entry.status}, until it is sent again`, answeredAt, until, {
-        backendAsked: true,
-        askedMs: retryAfterMs(entry.retryAfter),
-      }),
+      step(
+        'wait',
+        `after ${entry.name} → ${entry.status}${entry.retryAfter === undefined ? ' (no Retry-After)' : ''}, until it is sent again`,
+        answeredAt,
+        until,
+        {
+          backendAsked: true,
+          askedMs: entry.retryAfter === undefined ? null : retryAfterMs(entry.retryAfter),
+        },
+      ),
     );
   }
   return waits;
