@@ -5,9 +5,7 @@ import { type Collected, findSecrets, type Leak } from './secrets_scan';
 export { expect };
 
 /** The development backend the demo bundle is built against (playwright.config.ts starts it). */
-export const backend = new BackendControl(
-  `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8797}`,
-);
+export const backend = new BackendControl(`http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8797}`);
 
 /**
  * What the pages of a browser context tell the outside world: console messages, script errors and
