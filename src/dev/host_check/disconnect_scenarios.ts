@@ -1,5 +1,6 @@
 import { ownMember } from '../../core/foundation/json';
 import type { VpnStatus } from '../../features/vpn/domain/vpn_state';
+import type { ConnectionMap } from './check_servers';
 import type { PushRecord } from './host_session';
 import { followsPattern, patternText, sequenceText, statusesOf } from './push_sequence';
 import type { Scenario } from './scenario';
@@ -71,13 +72,7 @@ export const DISCONNECT_SCENARIOS: readonly Scenario[] = [
     title: 'a disconnect while checking reports disconnecting, then answers and reports disconnected',
     async run(ctx: ScenarioContext) {
       await ctx.requirePermission();
-      const servers = ctx.target.workingServers ?? [ctx.target.failingServer];
-      const since = ctx.session.arrivals;
-      await ctx.state('connect', { mode: 'auto', servers: [...servers] });
-      // A host quicker than the check has moved on: the teardown is checked from where it was.
-      const from = currentStatus(ctx, since, 'checking');
-      if (from !== 'checking') ctx.note(`the engine was ${from} already when the disconnect was sent`);
-      await disconnectAndCheck(ctx, from);
+      await disconnectDuring(ctx, ctx.target.workingServers ?? [ctx.target.failingServer], 'checking');
     },
   },
   {
@@ -85,14 +80,7 @@ export const DISCONNECT_SCENARIOS: readonly Scenario[] = [
     title: 'a disconnect while connecting reports disconnecting, then answers and reports disconnected',
     async run(ctx: ScenarioContext) {
       await ctx.requirePermission();
-      const servers = ctx.workingServers();
-      const since = ctx.session.arrivals;
-      await ctx.state('connect', { mode: 'auto', servers: [...servers] });
-      await ctx.waitForStatus(since, ['connecting'], 'after connect');
-      // A host quicker than the check has moved on: the teardown is checked from where it was.
-      const from = currentStatus(ctx, since, 'connecting');
-      if (from !== 'connecting') ctx.note(`the engine was ${from} already when the disconnect was sent`);
-      await disconnectAndCheck(ctx, from);
+      await disconnectDuring(ctx, ctx.workingServers(), 'connecting');
     },
   },
   {
@@ -142,3 +130,19 @@ export const DISCONNECT_SCENARIOS: readonly Scenario[] = [
     },
   },
 ];
+
+/** Connects, waits for `status` where the host passes through it first, then disconnects. */
+async function disconnectDuring(
+  ctx: ScenarioContext,
+  servers: readonly ConnectionMap[],
+  status: 'checking' | 'connecting',
+): Promise<void> {
+  const since = ctx.session.arrivals;
+  await ctx.state('connect', { mode: 'auto', servers: [...servers] });
+  // connect itself answers checking; connecting comes later, by a push.
+  if (status === 'connecting') await ctx.waitForStatus(since, ['connecting'], 'after connect');
+  // A host quicker than the check has moved on: the teardown is checked from where it was.
+  const from = currentStatus(ctx, since, status);
+  if (from !== status) ctx.note(`the engine was ${from} already when the disconnect was sent`);
+  await disconnectAndCheck(ctx, from);
+}
