@@ -4,6 +4,7 @@ import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shieldSvg from '@material-symbols/svg-400/outlined/shield.svg?raw';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { LinearProgress } from '../../../design/linear_progress';
+import { NavigationBarItem } from '../../../design/navigation_bar_item';
 import { usePageNavigator, useRouteIsCurrent } from '../../../design/page_stack';
 import { useMessageBar, useMessageBarLift } from '../../../design/snackbar_host';
 import { SymbolIcon } from '../../../design/symbol_icon';
@@ -322,25 +323,10 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
         </div>
       </div>
       <nav className="ostrel-navigation-bar ostrel-vpn-screen__navigation">
-        <button type="button" className="ostrel-navigation-bar__item" aria-current="page">
-          {/* Home is always the selected destination, so its house is the filled one. */}
-          <span className="ostrel-navigation-bar__indicator">
-            <SymbolIcon svg={homeFillSvg} className="ostrel-navigation-bar__icon" />
-          </span>
-          <span className="ostrel-navigation-bar__label">{l10n.text('home')}</span>
-        </button>
-        <button type="button" className="ostrel-navigation-bar__item" onClick={openServers}>
-          <span className="ostrel-navigation-bar__indicator">
-            <SymbolIcon svg={listSvg} className="ostrel-navigation-bar__icon" />
-          </span>
-          <span className="ostrel-navigation-bar__label">{l10n.text('servers')}</span>
-        </button>
-        <button type="button" className="ostrel-navigation-bar__item" onClick={openSettings}>
-          <span className="ostrel-navigation-bar__indicator">
-            <SymbolIcon svg={settingsSvg} className="ostrel-navigation-bar__icon" />
-          </span>
-          <span className="ostrel-navigation-bar__label">{settings}</span>
-        </button>
+        {/* Home is always the selected destination, so its house is the filled one. */}
+        <NavigationBarItem svg={homeFillSvg} label={l10n.text('home')} current />
+        <NavigationBarItem svg={listSvg} label={l10n.text('servers')} onClick={openServers} />
+        <NavigationBarItem svg={settingsSvg} label={settings} onClick={openSettings} />
       </nav>
     </div>
   );
