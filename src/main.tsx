@@ -20,7 +20,7 @@ const lifecycle = openAppLifecycle();
 const pushMessaging = PushMessaging.configure({ client: openPushClient(), bridge, lifecycle });
 let preferencesStore: PreferencesStore | null = null;
 let firstFrameDrawn: () => void = () => {};
-// A first start's key sets are made once the first frame is drawn: beside it they slow it down.
+// A first start's key sets are made once the first frame is drawn, so their work never competes with it.
 const firstFrame = new Promise<void>((resolve) => {
   firstFrameDrawn = resolve;
 });

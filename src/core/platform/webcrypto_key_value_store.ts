@@ -52,8 +52,8 @@ export interface WebCryptoKeyValueStoreOptions {
    */
   readonly keySetsAhead?: number;
   /**
-   * When to begin making them, if the database is new (default: as soon as that is known). Their
-   * work slows a first render beside it, so the app begins them once its first frame is drawn.
+   * When to begin making them, if the database is new (default: as soon as that is known). The app
+   * begins them once its first frame is drawn, so their work never competes with it.
    */
   readonly keySetsAheadAfter?: Promise<unknown>;
 }
