@@ -1,17 +1,9 @@
 import { isJsonObject, isSafeInteger, ownMember } from '../../core/foundation/json';
+import type { VpnServerConnectionMap } from '../../features/servers/domain/vpn_server';
 import { SimulatedHostError } from './host_error';
 
-/** One candidate of a "connect" request, as the engine uses it. */
-export interface CandidateServer {
-  serverId: string;
-  serverName: string;
-  country: string;
-  countryCode: string;
-  uri: string;
-  host: string;
-  port: number;
-  priority: number;
-}
+/** One candidate of a "connect" request, as the engine uses it: the map the app sends, read back. */
+export type CandidateServer = VpnServerConnectionMap;
 
 export interface ConnectRequest {
   mode: 'auto' | 'manual';
