@@ -14,7 +14,9 @@ export type MarkTimes = Record<string, number>;
 /**
  * Runs in the page from the first script on: a requestAnimationFrame loop that, in the first frame
  * in which every condition of a mark holds (elements in the DOM, laid out, visible, localized),
- * sets that mark with `performance.mark`. The frame then paints what the check saw.
+ * sets that mark with `performance.mark`. The frame then paints what the check saw. `specs` are the
+ * marks this page can reach: the loop ends once all are set, since every frame's check delays the
+ * page's own callbacks.
  */
 export function frameMarks(specs: readonly MarkSpec[]): void {
   const times: Record<string, number> = {};
@@ -42,25 +44,59 @@ export function frameMarks(specs: readonly MarkSpec[]): void {
   };
   const enabled = (button: HTMLButtonElement) =>
     !button.disabled && button.getAttribute('aria-disabled') !== 'true';
-  const buttons = () => Array.from(document.querySelectorAll('button'));
-  const holds = (condition: Condition): boolean => {
+  const hasWholeText = (element: Element, text: string) =>
+    collapse(element.textContent) === text && visible(element);
+  // The element that had the text in an earlier frame is tried first: it usually still has it.
+  const foundText = new Map<string, Element>();
+  /**
+   * A visible element of the body whose whole text is `text`. Such an element holds a text node
+   * whose own text is part of `text`, so only the ancestors of those nodes are candidates; and an
+   * element's text is part of its parent's, so the climb stops at the first one with longer text.
+   */
+  const textShown = (body: HTMLElement, text: string): boolean => {
+    const last = foundText.get(text);
+    if (last !== undefined && body.contains(last) && hasWholeText(last, text)) return true;
+    const climbed = new Set<Element>();
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const part = collapse(node.nodeValue);
+      if (part === '' || !text.includes(part)) continue;
+      for (let element = node.parentElement; element !== null && element !== body; ) {
+        if (climbed.has(element)) break;
+        climbed.add(element);
+        const whole = collapse(element.textContent);
+        if (whole.length > text.length) break;
+        if (whole === text && visible(element)) {
+          foundText.set(text, element);
+          return true;
+        }
+        element = element.parentElement;
+      }
+    }
+    return false;
+  };
+  // Marks share conditions: each is checked once a frame, against one list of the frame's buttons.
+  const keys = new Map<Condition, string>();
+  for (const spec of specs) for (const condition of spec.all) keys.set(condition, JSON.stringify(condition));
+  let checked = new Map<string, boolean>();
+  let frameButtons: HTMLButtonElement[] | null = null;
+  const buttons = () => {
+    frameButtons ??= Array.from(document.querySelectorAll('button'));
+    return frameButtons;
+  };
+  const check = (condition: Condition): boolean => {
     switch (condition.kind) {
       case 'lang':
         return document.documentElement.lang === condition.lang;
-      case 'text': {
-        const body = document.body;
-        if (body === null) return false;
-        for (const element of Array.from(body.querySelectorAll('*'))) {
-          if (collapse(element.textContent) === condition.text && visible(element)) return true;
-        }
-        return false;
-      }
+      case 'text':
+        return document.body !== null && textShown(document.body, condition.text);
+      // What needs layout comes last: a frame that asks for none does not force it.
       case 'button':
         return buttons().some(
           (button) =>
             accessibleName(button) === condition.name &&
-            visible(button) &&
-            (condition.enabled !== true || enabled(button)),
+            (condition.enabled !== true || enabled(button)) &&
+            visible(button),
         );
       case 'buttonContaining':
         return buttons().some((button) => {
@@ -69,11 +105,31 @@ export function frameMarks(specs: readonly MarkSpec[]): void {
         });
     }
   };
+  const holds = (condition: Condition): boolean => {
+    const key = keys.get(condition) ?? JSON.stringify(condition);
+    let result = checked.get(key);
+    if (result === undefined) {
+      result = check(condition);
+      checked.set(key, result);
+    }
+    return result;
+  };
+  // A mark's conditions are tried from the one that failed last: it usually fails again, and then
+  // the others need not be checked.
+  const orders = new Map(specs.map((spec) => [spec.name, [...spec.all]]));
+  const allHold = (order: Condition[]) => {
+    const failed = order.findIndex((condition) => !holds(condition));
+    if (failed < 0) return true;
+    order.unshift(...order.splice(failed, 1));
+    return false;
+  };
   const started = performance.now();
   const frame = () => {
+    checked = new Map();
+    frameButtons = null;
     for (const spec of specs) {
       if (spec.name in times) continue;
-      if (spec.all.every(holds)) {
+      if (allHold(orders.get(spec.name) ?? [...spec.all])) {
         performance.mark(spec.name);
         times[spec.name] = performance.now();
         // Tells the harness without it polling the page while start-up runs.

@@ -32,16 +32,19 @@ import { serveStatic } from './static_server';
 import { type Summary, summarize } from './stats';
 import {
   ACCEPTED_DISCLOSURE_VERSION,
-  ALL_MARKS,
   CACHED_SERVER,
   CACHED_SERVER_READY,
+  COLD_START_MARKS,
   CONNECT_ENABLED,
   CONNECT_METHOD,
   CONNECT_NAME,
   LOCALE,
   MAIN_SCREEN,
+  type MarkSpec,
+  SNAPSHOT_MARKS,
   STORAGE_KEYS,
   VPN_CHANNEL,
+  WARM_START_MARKS,
 } from './targets';
 import {
   buildTimeline,
@@ -110,7 +113,10 @@ function log(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-/** A page with the CPU slowed down, the frame marks and the host probe from its first script on. */
+/**
+ * A page with the CPU slowed down, the frame marks (only those this kind of page can reach) and the
+ * host probe from its first script on.
+ */
 interface MeasuredPage {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -126,13 +132,17 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
     locale: LOCALE,
     serviceWorkers: 'block',
   });
-  await context.addInitScript({ content: pageScript(frameMarks, ALL_MARKS) });
-  await context.addInitScript({ content: pageScript(hostCallProbe, null) });
   return context;
 }
 
-async function openPage(context: BrowserContext, slowdown: number): Promise<MeasuredPage> {
+async function openPage(
+  context: BrowserContext,
+  slowdown: number,
+  marks: readonly MarkSpec[],
+): Promise<MeasuredPage> {
   const page = await context.newPage();
+  await page.addInitScript({ content: pageScript(frameMarks, marks) });
+  await page.addInitScript({ content: pageScript(hostCallProbe, null) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const seen = new Set<string>();
@@ -363,7 +373,7 @@ interface Harness {
 async function measureSnapshot(h: Harness, result: RunResult): Promise<void> {
   const context = await newContext(h.browser);
   try {
-    const measured = await openPage(context, CPU_SLOWDOWN);
+    const measured = await openPage(context, CPU_SLOWDOWN, SNAPSHOT_MARKS);
     const { result: marked, events } = await traced(
       h.browser,
       measured.page,
@@ -385,7 +395,7 @@ async function measureSnapshot(h: Harness, result: RunResult): Promise<void> {
 async function measureColdStart(h: Harness, result: RunResult): Promise<BrowserContext> {
   await h.control.reset();
   const context = await newContext(h.browser);
-  const measured = await openPage(context, CPU_SLOWDOWN);
+  const measured = await openPage(context, CPU_SLOWDOWN, COLD_START_MARKS);
   const { page } = measured;
   const { events } = await traced(h.browser, page, `run-${result.run + 1}-cold`, async () => {
     await page.goto(h.appUrl);
@@ -445,7 +455,7 @@ async function stallBackend(control: BackendControl): Promise<void> {
 async function measureWarmStart(h: Harness, context: BrowserContext, result: RunResult): Promise<void> {
   await h.control.clearRequests();
   await stallBackend(h.control);
-  const measured = await openPage(context, CPU_SLOWDOWN);
+  const measured = await openPage(context, CPU_SLOWDOWN, WARM_START_MARKS);
   const { page } = measured;
   let stallEnd: NodeJS.Timeout | undefined;
   const { events } = await traced(h.browser, page, `run-${result.run + 1}-warm`, async () => {
@@ -880,7 +890,7 @@ async function main(): Promise<void> {
     // The static snapshot: the real page's rendered DOM and CSS, saved once, without scripts.
     await control.reset();
     const first = await newContext(browser);
-    const firstPage = await openPage(first, 1);
+    const firstPage = await openPage(first, 1, COLD_START_MARKS);
     await firstPage.page.goto(`${server.url}/`);
     if (!(await firstPage.mark(CONNECT_ENABLED.name, 30_000)))
       throw new Error('the app never enabled Connect');

@@ -50,7 +50,13 @@ export const CACHED_SERVER_READY: MarkSpec = {
   all: [...CONNECT_ENABLED.all, { kind: 'buttonContaining', texts: [CARD_LABEL, CACHED_SERVER.name] }],
 };
 
-export const ALL_MARKS: readonly MarkSpec[] = [MAIN_SCREEN, CONNECT_ENABLED, CACHED_SERVER_READY];
+/** The static snapshot is only looked at for its first paint. */
+export const SNAPSHOT_MARKS: readonly MarkSpec[] = [MAIN_SCREEN];
+
+/** A cold start has no server chosen by hand, so the card never shows the cached server. */
+export const COLD_START_MARKS: readonly MarkSpec[] = [MAIN_SCREEN, CONNECT_ENABLED];
+
+export const WARM_START_MARKS: readonly MarkSpec[] = [MAIN_SCREEN, CONNECT_ENABLED, CACHED_SERVER_READY];
 
 /** Stored by the app and the simulator in the browser's localStorage (Capacitor preferences). */
 export const STORAGE_KEYS = {
