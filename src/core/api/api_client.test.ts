@@ -5,8 +5,8 @@ import { Instant } from '../foundation/instant';
 import type { Clock } from '../platform/clock';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import { ApiConfig } from './api_config';
-import { ApiFailure } from './api_failure';
 import { FetchHttpTransport, type HttpTransport } from './http_transport';
+import { apiFailureOf } from './testing/api_failure_of';
 
 interface Received {
   method: string;
@@ -44,16 +44,6 @@ function answer(status: number, body: string | Buffer = '', headers: Record<stri
     res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
     res.end(body);
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
 }
 
 beforeAll(async () => {
@@ -120,7 +110,7 @@ describe('ApiClient request', () => {
   it.each(['/api/v1/other', '/api/v1/app/x?y=1', '/api/v1/app/x#y', '/api/v1/app/../x'])(
     'refuses the path %j before any network activity',
     async (path) => {
-      expect((await failure(client().request('GET', path, null))).kind).toBe('configuration');
+      expect((await apiFailureOf(client().request('GET', path, null))).kind).toBe('configuration');
       expect(received).toHaveLength(0);
     },
   );
@@ -151,7 +141,7 @@ describe('ApiClient request', () => {
     ['a UTF-8 surrogate', Buffer.from('{"a":"\xed\xa0\x80"}', 'latin1')],
   ])('fails a 200 with %s as invalidResponse', async (_name, body) => {
     handler = answer(200, body);
-    expect((await failure(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
+    expect((await apiFailureOf(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
   });
 
   it('decodes strict UTF-8 whatever charset the answer declares', async () => {
@@ -169,7 +159,7 @@ describe('ApiClient request', () => {
       }
       res.writeHead(302, { Location: '/elsewhere' }).end();
     };
-    const error = await failure(client().request('GET', PATH, 't'));
+    const error = await apiFailureOf(client().request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 302, retryAfter: null });
     expect(received.map((r) => r.url)).toEqual([PATH]);
   });
@@ -181,7 +171,7 @@ describe('ApiClient request', () => {
       headers: new Headers(),
       body: null,
     }));
-    const error = await failure(client({ transport }).request('GET', PATH, 't'));
+    const error = await apiFailureOf(client({ transport }).request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 302, code: null });
   });
 });
@@ -201,7 +191,7 @@ describe('ApiClient failures', () => {
     ['invalid UTF-8', Buffer.from([0xff, 0xfe, 0x7b]), null],
   ])('takes the error code from %s', async (_name, body, code) => {
     handler = answer(409, body);
-    const error = await failure(client().request('GET', PATH, 't'));
+    const error = await apiFailureOf(client().request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 409, code, retryAfter: null });
     expect(error.message).toBe(
       'Не удалось завершить гостевую авторизацию. Повторная регистрация остановлена.',
@@ -227,7 +217,7 @@ describe('ApiClient failures', () => {
   ])('reads the Retry-After of a 429 from %s', async (_name, headers, expected) => {
     handler = answer(429, '{}', headers);
     const api = client();
-    const error = await failure(api.request('GET', PATH, 't'));
+    const error = await apiFailureOf(api.request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 429 });
     expect(error.retryAfter).toEqual(expected);
     expect(api.backoffUntil).toEqual(expected);
@@ -235,9 +225,9 @@ describe('ApiClient failures', () => {
 
   it('uses no fallback for other statuses', async () => {
     handler = answer(500, '{}');
-    expect((await failure(client().request('GET', PATH, 't'))).retryAfter).toBeNull();
+    expect((await apiFailureOf(client().request('GET', PATH, 't'))).retryAfter).toBeNull();
     handler = answer(503, '{}', { 'Retry-After': '30' });
-    const error = await failure(client().request('GET', PATH, 't'));
+    const error = await apiFailureOf(client().request('GET', PATH, 't'));
     expect(error).toMatchObject({ statusCode: 503, message: 'Ошибка Backend. Повторите позже.' });
     expect(error.retryAfter).toEqual(NOW.plusSeconds(30));
   });
@@ -245,20 +235,23 @@ describe('ApiClient failures', () => {
   it('keeps the 429 and its back-off when the error body is not UTF-8', async () => {
     handler = answer(429, Buffer.from([0xc3, 0x28]), { 'Retry-After': '10' });
     const api = client();
-    expect(await failure(api.request('GET', PATH, 't'))).toMatchObject({ kind: 'http', statusCode: 429 });
+    expect(await apiFailureOf(api.request('GET', PATH, 't'))).toMatchObject({
+      kind: 'http',
+      statusCode: 429,
+    });
     expect(api.backoffUntil).toEqual(NOW.plusSeconds(10));
   });
 
   it('fails with timeout when the answer does not complete in time, and drops the exchange', async () => {
     handler = () => {};
-    expect((await failure(client({ timeoutMs: 50 }).request('GET', PATH, 't'))).kind).toBe('timeout');
+    expect((await apiFailureOf(client({ timeoutMs: 50 }).request('GET', PATH, 't'))).kind).toBe('timeout');
     await expect.poll(() => closedRequests).toBe(1);
 
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"partial":');
     };
-    expect((await failure(client({ timeoutMs: 50 }).request('GET', PATH, 't'))).kind).toBe('timeout');
+    expect((await apiFailureOf(client({ timeoutMs: 50 }).request('GET', PATH, 't'))).kind).toBe('timeout');
     await expect.poll(() => closedRequests).toBe(2);
   });
 
@@ -273,7 +266,7 @@ describe('ApiClient failures', () => {
     ],
   ])('maps a connection reset %s to network', async (_name, reset) => {
     handler = reset;
-    expect((await failure(client().request('GET', PATH, 't'))).kind).toBe('network');
+    expect((await apiFailureOf(client().request('GET', PATH, 't'))).kind).toBe('network');
   });
 
   it('maps a refused connection to network', async () => {
@@ -282,7 +275,7 @@ describe('ApiClient failures', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const api = new ApiClient(new ApiConfig(`http://127.0.0.1:${port}`, true), { clock });
-    expect((await failure(api.request('GET', PATH, 't'))).kind).toBe('network');
+    expect((await apiFailureOf(api.request('GET', PATH, 't'))).kind).toBe('network');
   });
 
   it('lets a programming error of the transport pass unchanged', async () => {
@@ -297,15 +290,15 @@ describe('ApiClient back-off', () => {
   it('holds every call after a shared 429 until its retry time, then lets them through', async () => {
     handler = answer(429, '{}', { 'Retry-After': '120' });
     const api = client();
-    await failure(api.request('GET', PATH, 't'));
+    await apiFailureOf(api.request('GET', PATH, 't'));
     expect(received).toHaveLength(1);
 
     handler = answer(200, '{}');
     const held = await Promise.all([
-      failure(api.requestResponse('GET', PATH, 't', { sharedBackoff: false })),
-      failure(api.post('/api/v1/app/auth/guest', {})),
-      failure(api.get('t')),
-      failure(api.request('GET', '/not/an/app/path', null)),
+      apiFailureOf(api.requestResponse('GET', PATH, 't', { sharedBackoff: false })),
+      apiFailureOf(api.post('/api/v1/app/auth/guest', {})),
+      apiFailureOf(api.get('t')),
+      apiFailureOf(api.request('GET', '/not/an/app/path', null)),
     ]);
     for (const error of held) {
       expect(error).toMatchObject({ kind: 'http', statusCode: 429 });
@@ -321,7 +314,7 @@ describe('ApiClient back-off', () => {
   it('sets no back-off for a 429 of a call without shared back-off', async () => {
     handler = answer(429, '{}', { 'Retry-After': '120' });
     const api = client();
-    const error = await failure(api.requestResponse('PUT', PATH, 't', { sharedBackoff: false }));
+    const error = await apiFailureOf(api.requestResponse('PUT', PATH, 't', { sharedBackoff: false }));
     expect(error.retryAfter).toEqual(NOW.plusSeconds(120));
     expect(api.backoffUntil).toBeNull();
     handler = answer(200, '{}');
@@ -336,14 +329,14 @@ describe('ApiClient back-off', () => {
   ])('keeps holding calls after a Retry-After of %s', async (_name, value) => {
     handler = answer(429, '{}', { 'Retry-After': value });
     const api = client();
-    await failure(api.request('GET', PATH, 't'));
+    await apiFailureOf(api.request('GET', PATH, 't'));
     const until = api.backoffUntil;
     expect(until).not.toBeNull();
     expect(Number.isNaN(until?.toDate().getTime())).toBe(false);
     expect(until?.isAfter(NOW.plusSeconds(86_400 * 365 * 1000))).toBe(true);
 
     clock.current = NOW.plusSeconds(86_400 * 365 * 100);
-    expect((await failure(api.get('t'))).statusCode).toBe(429);
+    expect((await apiFailureOf(api.get('t'))).statusCode).toBe(429);
     expect(received).toHaveLength(1);
   });
 });

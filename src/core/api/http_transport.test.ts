@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../foundation/format_exception';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import { ApiConfig } from './api_config';
-import { ApiFailure } from './api_failure';
 import { FetchHttpTransport, MAX_ANSWER_BODY_BYTES } from './http_transport';
+import { apiFailureOf, jsonObjectOfSize } from './testing/api_failure_of';
 
 const PATH = '/api/v1/app/vpn/config';
 const LIMIT = MAX_ANSWER_BODY_BYTES;
@@ -54,21 +54,6 @@ function client(options: ApiClientOptions = {}): ApiClient {
   return new ApiClient(new ApiConfig(base, true), options);
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
-}
-
-/** A JSON object whose text is exactly `size` bytes. */
-function objectOfSize(size: number): Buffer {
-  return Buffer.from(`{"a":"${'x'.repeat(size - 8)}"}`);
-}
-
 /** Writes `body` in 64 KiB pieces, waiting for the socket to drain between them. */
 function stream(status: number, body: Buffer, headers: Record<string, string> = {}): Handler {
   return (_req, res) => {
@@ -114,7 +99,7 @@ describe('FetchHttpTransport body limit', () => {
     ['with its length declared', { 'Content-Length': String(LIMIT) }],
     ['chunked', {}],
   ])('takes an answer of exactly the limit, %s', async (_name, headers) => {
-    handler = stream(200, objectOfSize(LIMIT), headers);
+    handler = stream(200, Buffer.from(jsonObjectOfSize(LIMIT)), headers);
     const body = await client().request('GET', PATH, 't');
     expect(typeof body.a === 'string' && body.a.length).toBe(LIMIT - 8);
   });
@@ -123,8 +108,8 @@ describe('FetchHttpTransport body limit', () => {
     ['a 200, chunked', 200, {}],
     ['a 500, chunked', 500, {}],
   ])('refuses %s one byte past the limit as invalidResponse', async (_name, status, headers) => {
-    handler = stream(status, objectOfSize(LIMIT + 1), headers);
-    expect(await failure(client().request('GET', PATH, 't'))).toMatchObject({
+    handler = stream(status, Buffer.from(jsonObjectOfSize(LIMIT + 1)), headers);
+    expect(await apiFailureOf(client().request('GET', PATH, 't'))).toMatchObject({
       kind: 'invalidResponse',
       statusCode: null,
     });
@@ -136,7 +121,7 @@ describe('FetchHttpTransport body limit', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(LIMIT + 1) });
       res.flushHeaders();
     };
-    const error = await failure(client({ timeoutMs: 10_000 }).request('GET', PATH, 't'));
+    const error = await apiFailureOf(client({ timeoutMs: 10_000 }).request('GET', PATH, 't'));
     expect(error.kind).toBe('invalidResponse');
     await expect.poll(() => outcomes).toEqual([{ sent: 0, finished: false }]);
   });
@@ -144,7 +129,7 @@ describe('FetchHttpTransport body limit', () => {
   it('stops reading a chunked answer that runs past the limit and drops the connection', async () => {
     const total = 256 * MiB;
     handler = endless(total);
-    expect((await failure(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
+    expect((await apiFailureOf(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
     await expect.poll(() => outcomes.length).toBe(1);
     const [outcome] = outcomes;
     expect(outcome?.finished).toBe(false);
@@ -193,7 +178,7 @@ describe('FetchHttpTransport time limit', () => {
       timer = setInterval(() => res.write('x'), 10);
       res.on('close', () => clearInterval(timer));
     };
-    expect((await failure(client({ timeoutMs: 200 }).request('GET', PATH, 't'))).kind).toBe('timeout');
+    expect((await apiFailureOf(client({ timeoutMs: 200 }).request('GET', PATH, 't'))).kind).toBe('timeout');
     await expect.poll(() => outcomes.map((o) => o.finished)).toEqual([false]);
   });
 });

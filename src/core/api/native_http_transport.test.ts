@@ -7,9 +7,9 @@ import { Instant } from '../foundation/instant';
 import type { Clock } from '../platform/clock';
 import { ApiClient, type ApiClientOptions } from './api_client';
 import { ApiConfig } from './api_config';
-import { ApiFailure } from './api_failure';
 import { type HttpRequest, HttpTransportException, MAX_ANSWER_BODY_BYTES } from './http_transport';
 import { type NativeHttp, NativeHttpTransport } from './native_http_transport';
+import { apiFailureOf, jsonObjectOfSize } from './testing/api_failure_of';
 import { NativeHttpStandIn } from './testing/native_http_stand_in';
 
 const NOW = Instant.parse('2026-12-20T10:00:00Z');
@@ -86,21 +86,6 @@ function answer(
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
-}
-
-/** A JSON object whose text is exactly `size` bytes. */
-function objectOfSize(size: number): string {
-  return `{"a":"${'x'.repeat(size - 8)}"}`;
-}
-
 const INVALID_UTF8 = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]);
 
 describe('NativeHttpTransport over the native plugin', () => {
@@ -156,7 +141,7 @@ describe('NativeHttpTransport over the native plugin', () => {
     ['text that is not JSON, decoded by the platform', 'application/json', Buffer.from('<html></html>')],
   ])('refuses a success answer with %s as invalidResponse', async (_name, contentType, body) => {
     handler = answer(200, contentType, body);
-    expect((await failure(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
+    expect((await apiFailureOf(client().request('GET', PATH, 't'))).kind).toBe('invalidResponse');
   });
 
   it.each([
@@ -171,7 +156,7 @@ describe('NativeHttpTransport over the native plugin', () => {
     ['an empty body', 'application/json', '', null],
   ])('takes the error code of a %s error answer', async (_name, contentType, body, code) => {
     handler = answer(409, contentType, body);
-    expect(await failure(client().request('GET', PATH, 't'))).toMatchObject({
+    expect(await apiFailureOf(client().request('GET', PATH, 't'))).toMatchObject({
       kind: 'http',
       statusCode: 409,
       code,
@@ -181,7 +166,7 @@ describe('NativeHttpTransport over the native plugin', () => {
   it('reads the Retry-After of a 429 whatever case the header arrives in, and backs off', async () => {
     handler = answer(429, 'application/json', '{}', { 'RETRY-AFTER': '30' });
     const api = client();
-    const error = await failure(api.request('GET', PATH, 't'));
+    const error = await apiFailureOf(api.request('GET', PATH, 't'));
     expect(error).toMatchObject({ kind: 'http', statusCode: 429 });
     expect(error.retryAfter).toEqual(NOW.plusSeconds(30));
     expect(api.backoffUntil).toEqual(NOW.plusSeconds(30));
@@ -195,7 +180,7 @@ describe('NativeHttpTransport over the native plugin', () => {
       retryAfter: null,
     });
     handler = answer(302, 'text/html', 'moved', { Location: '/elsewhere' });
-    expect(await failure(client().request('GET', PATH, 't'))).toMatchObject({
+    expect(await apiFailureOf(client().request('GET', PATH, 't'))).toMatchObject({
       kind: 'http',
       statusCode: 302,
     });
@@ -211,7 +196,7 @@ describe('NativeHttpTransport over the native plugin', () => {
       clock,
       transport: new NativeHttpTransport(plugin),
     });
-    expect((await failure(api.request('GET', PATH, 't'))).kind).toBe('network');
+    expect((await apiFailureOf(api.request('GET', PATH, 't'))).kind).toBe('network');
   });
 });
 
@@ -220,7 +205,7 @@ describe('NativeHttpTransport body limit', () => {
     ['as base64', 200, 'text/plain'],
     ['decoded by the platform', 200, 'application/json'],
   ])('takes a success answer of exactly the limit %s', async (_name, status, contentType) => {
-    handler = answer(status, contentType, objectOfSize(LIMIT));
+    handler = answer(status, contentType, jsonObjectOfSize(LIMIT));
     const body = await client().request('GET', PATH, 't');
     expect(typeof body.a === 'string' && body.a.length).toBe(LIMIT - 8);
   });
@@ -230,8 +215,8 @@ describe('NativeHttpTransport body limit', () => {
     ['a success answer decoded by the platform', 200, 'application/json'],
     ['an error answer decoded by the platform', 500, 'text/html'],
   ])('refuses %s one byte past the limit as invalidResponse', async (_name, status, contentType) => {
-    handler = answer(status, contentType, objectOfSize(LIMIT + 1));
-    expect(await failure(client().request('GET', PATH, 't'))).toMatchObject({
+    handler = answer(status, contentType, jsonObjectOfSize(LIMIT + 1));
+    expect(await apiFailureOf(client().request('GET', PATH, 't'))).toMatchObject({
       kind: 'invalidResponse',
       statusCode: null,
     });
@@ -241,7 +226,7 @@ describe('NativeHttpTransport body limit', () => {
     const atob = vi.spyOn(globalThis, 'atob');
     try {
       const native = fixedAnswer({ status: 200, headers: {}, url: '', data: 'A'.repeat(12 * 1024 * 1024) });
-      expect((await failure(client({}, native).request('GET', PATH, 't'))).kind).toBe('invalidResponse');
+      expect((await apiFailureOf(client({}, native).request('GET', PATH, 't'))).kind).toBe('invalidResponse');
       expect(atob).not.toHaveBeenCalled();
     } finally {
       atob.mockRestore();
@@ -265,7 +250,7 @@ describe('NativeHttpTransport time limit', () => {
       }, 10);
     };
     const api = client({ timeoutMs: 150 });
-    expect((await failure(api.request('GET', PATH, 't'))).kind).toBe('timeout');
+    expect((await apiFailureOf(api.request('GET', PATH, 't'))).kind).toBe('timeout');
     expect(plugin.runningCalls).toBe(1);
 
     // The native side reads on to the end and answers; nothing of that answer is applied.

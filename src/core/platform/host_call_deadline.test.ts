@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watchSettlement } from '../foundation/testing/settlement';
 import { HostCallTimeoutException, invokeWithDeadline, type LateOutcome } from './host_call_deadline';
 import { type HostBridge, MethodChannel } from './method_channel';
 import { flushMicrotasks, ManualTime } from './testing/manual_time';
@@ -14,18 +15,6 @@ function heldChannel() {
   return { channel: new MethodChannel('ostrel/test', bridge), held };
 }
 
-function watch(call: Promise<unknown>) {
-  const seen: { outcome: 'pending' | 'answered' | 'failed'; value: unknown } = {
-    outcome: 'pending',
-    value: null,
-  };
-  call.then(
-    (value) => Object.assign(seen, { outcome: 'answered', value }),
-    (error: unknown) => Object.assign(seen, { outcome: 'failed', value: error }),
-  );
-  return seen;
-}
-
 describe('invokeWithDeadline', () => {
   it.each<[string, (held: { resolve(v: unknown): void; reject(e: unknown): void }) => void, object]>([
     ['an answer', (held) => held.resolve({ ok: true }), { outcome: 'answered', value: { ok: true } }],
@@ -34,7 +23,7 @@ describe('invokeWithDeadline', () => {
     const time = new ManualTime();
     const { channel, held } = heldChannel();
     const late: LateOutcome[] = [];
-    const seen = watch(
+    const seen = watchSettlement(
       invokeWithDeadline(channel, 'read', undefined, {
         timers: time,
         deadlineMs: 100,
@@ -56,7 +45,7 @@ describe('invokeWithDeadline', () => {
     const { channel, held } = heldChannel();
     const late: LateOutcome[] = [];
     const calls = [0, 1].map(() =>
-      watch(
+      watchSettlement(
         invokeWithDeadline(channel, 'read', undefined, {
           timers: time,
           deadlineMs: 100,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../../core/api/api_client';
 import { ApiConfig } from '../../../core/api/api_config';
-import { ApiFailure } from '../../../core/api/api_failure';
 import { BackendStorageScope } from '../../../core/api/backend_storage_scope';
 import type { HttpExchange, HttpRequest, HttpTransport } from '../../../core/api/http_transport';
+import { apiFailureOf } from '../../../core/api/testing/api_failure_of';
 import { isJsonObject, ownMember } from '../../../core/foundation/json';
 import type { EncryptedKeyValueStore } from '../../../core/platform/encrypted_key_value_store';
 import { flushMicrotasks, ManualTime } from '../../../core/platform/testing/manual_time';
@@ -63,16 +63,6 @@ function storedText(store: MemoryKeyValueStore, config: ApiConfig): string | nul
   return store.peek(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME));
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<ApiFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ApiFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiFailure');
-}
-
 function routes(received: readonly Received[]): string[] {
   return received.map((r) => r.route);
 }
@@ -112,9 +102,9 @@ describe('AuthRepository against the development backend', () => {
     const first = app.repository.restore();
     expect(app.repository.restore()).toBe(first);
     expect(app.repository.refresh()).toBe(first);
-    const offline = await failureOf(first);
+    const offline = await apiFailureOf(first);
     expect(offline.kind).toBe('network');
-    expect(await failureOf(app.repository.sessionIdentity())).toBe(offline);
+    expect(await apiFailureOf(app.repository.sessionIdentity())).toBe(offline);
 
     const bootstrap = storedRecord(store, config)?.bootstrap;
     expect(storedRecord(store, config)?.credentials).toBeNull();
@@ -152,7 +142,7 @@ describe('AuthRepository against the development backend', () => {
 
   it('keeps credentials and bootstrap when the first verification fails, and verifies them later', async () => {
     await backend.fault({ route: 'auth/me', status: 503 });
-    const failure = await failureOf(startApp({ config, store, time }).repository.restore());
+    const failure = await apiFailureOf(startApp({ config, store, time }).repository.restore());
     expect(failure.statusCode).toBe(503);
     const pendingVerification = storedRecord(store, config);
     expect(pendingVerification?.credentials?.generation).toBe(1);
@@ -171,18 +161,19 @@ describe('AuthRepository against the development backend', () => {
     async (status) => {
       const app = startApp({ config, store, time });
       await backend.fault({ route: 'auth/guest', status });
-      expect((await failureOf(app.repository.restore())).statusCode).toBe(status);
+      expect((await apiFailureOf(app.repository.restore())).statusCode).toBe(status);
       const record = storedRecord(store, config);
       expect(record?.stopped).toBe(true);
       expect(record?.bootstrap).toBeNull();
       expect(app.events.map((e) => e.name)).toContain('auth_creation_stopped');
-      expect((await failureOf(app.repository.restore())).kind).toBe('expired');
+      expect((await apiFailureOf(app.repository.restore())).kind).toBe('expired');
 
       const restarted = startApp({ config, store, time });
-      expect((await failureOf(restarted.repository.restore())).kind).toBe('expired');
-      expect((await failureOf(restarted.repository.sessionIdentity())).kind).toBe('expired');
+      expect((await apiFailureOf(restarted.repository.restore())).kind).toBe('expired');
+      expect((await apiFailureOf(restarted.repository.sessionIdentity())).kind).toBe('expired');
       expect(
-        (await failureOf(restarted.repository.authorizedRequest('PUT', '/api/v1/app/devices/current'))).kind,
+        (await apiFailureOf(restarted.repository.authorizedRequest('PUT', '/api/v1/app/devices/current')))
+          .kind,
       ).toBe('expired');
       expect(routes(await backend.requests())).toEqual(['auth/guest']);
       expect(await backend.accounts()).toHaveLength(0);
@@ -192,7 +183,7 @@ describe('AuthRepository against the development backend', () => {
   it('keeps the bootstrap after a sign-up failure that is not a refusal', async () => {
     await backend.fault({ route: 'auth/guest', status: 500 });
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).statusCode).toBe(500);
+    expect((await apiFailureOf(app.repository.restore())).statusCode).toBe(500);
     expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
     expect((await app.repository.restore()).generation).toBe(2);
   });
@@ -213,7 +204,7 @@ describe('AuthRepository against the development backend', () => {
     await advance(3600);
     await backend.clearRequests();
     await backend.fault({ route: 'auth/me', status: 401 });
-    const failure = await failureOf(startApp({ config, store, time }).repository.restore());
+    const failure = await apiFailureOf(startApp({ config, store, time }).repository.restore());
     expect(failure.statusCode).toBe(401);
     expect(routes(await backend.requests())).toEqual(['auth/refresh', 'auth/me']);
     expect(storedRecord(store, config)?.stopped).toBe(false);
@@ -234,9 +225,9 @@ describe('AuthRepository against the development backend', () => {
     await backend.fault({ route: 'auth/refresh', phase: 'after', reset: true });
     await advance(3600);
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('network');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('network');
     // The old refresh token is spent now: the service answers 401.
-    expect((await failureOf(app.repository.restore())).kind).toBe('expired');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('expired');
     expect(storedRecord(store, config)?.stopped).toBe(true);
     // A lost session stays a lost session for every later call of this run, never "blocked".
     for (const call of [
@@ -244,12 +235,12 @@ describe('AuthRepository against the development backend', () => {
       () => app.repository.sessionIdentity(),
       () => app.repository.authorizedRequest('GET', '/api/v1/app/vpn/config'),
     ]) {
-      expect((await failureOf(call())).kind).toBe('expired');
+      expect((await apiFailureOf(call())).kind).toBe('expired');
     }
 
     await backend.clearRequests();
     const restarted = startApp({ config, store, time });
-    expect((await failureOf(restarted.repository.restore())).kind).toBe('expired');
+    expect((await apiFailureOf(restarted.repository.restore())).kind).toBe('expired');
     expect(await backend.requests()).toHaveLength(0);
     expect(await backend.accounts()).toHaveLength(1);
   });
@@ -258,20 +249,20 @@ describe('AuthRepository against the development backend', () => {
     const credentials = await startApp({ config, store, time }).repository.restore();
     await backend.setBlocked(credentials.userId, true);
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('blocked');
     expect(storedRecord(store, config)?.blocked).toBe(true);
     expect(storedRecord(store, config)?.credentials?.equals(credentials)).toBe(true);
-    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
     // Halted by the block, the rest of this run says "blocked" too, never "session lost".
-    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
-    expect((await failureOf(app.repository.authorizedRequest('GET', '/api/v1/app/vpn/config'))).kind).toBe(
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.authorizedRequest('GET', '/api/v1/app/vpn/config'))).kind).toBe(
       'blocked',
     );
 
     await backend.clearRequests();
     const restarted = startApp({ config, store, time });
-    expect((await failureOf(restarted.repository.restore())).kind).toBe('blocked');
-    expect((await failureOf(restarted.repository.sessionIdentity())).kind).toBe('blocked');
+    expect((await apiFailureOf(restarted.repository.restore())).kind).toBe('blocked');
+    expect((await apiFailureOf(restarted.repository.sessionIdentity())).kind).toBe('blocked');
     expect(await backend.requests()).toHaveLength(0);
   });
 
@@ -280,7 +271,7 @@ describe('AuthRepository against the development backend', () => {
     await advance(3600);
     await backend.fault({ route: 'auth/refresh', status: 403 });
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('blocked');
     expect(storedRecord(store, config)?.blocked).toBe(true);
   });
 
@@ -289,14 +280,14 @@ describe('AuthRepository against the development backend', () => {
     await backend.clearRequests();
     store.failDecryption = true;
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('storage');
 
     // The store now claims to hold nothing: not a fresh install, so no new account.
     store.failDecryption = false;
     const scope = BackendStorageScope.forConfig(config);
     await store.delete(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME));
-    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
-    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('storage');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('storage');
+    expect((await apiFailureOf(app.repository.sessionIdentity())).kind).toBe('storage');
     expect(await backend.requests()).toHaveLength(0);
     expect(store.peek(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME))).toBeNull();
   });
@@ -305,7 +296,7 @@ describe('AuthRepository against the development backend', () => {
     const scope = BackendStorageScope.forConfig(config);
     store.put(AUTH_STORE_NAMESPACE, scope.key(AUTH_RECORD_NAME), scope.encode('{"v":1,"stopped":"no"}'));
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('storage');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('storage');
     expect(app.events).toEqual([{ name: 'auth_record_unreadable', fields: { type: 'format' } }]);
     expect(await backend.requests()).toHaveLength(0);
   });
@@ -356,7 +347,7 @@ describe('AuthRepository against the development backend', () => {
     'refuses the app version %j without any network call',
     async (version) => {
       const app = startApp({ config, store, time, appVersion: version });
-      expect((await failureOf(app.repository.restore())).kind).toBe('configuration');
+      expect((await apiFailureOf(app.repository.restore())).kind).toBe('configuration');
       expect(storedText(store, config)).toBeNull();
       expect(await backend.requests()).toHaveLength(0);
     },
@@ -379,7 +370,7 @@ describe('AuthRepository against the development backend', () => {
       },
     });
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('invalidResponse');
     expect(storedText(store, config)).toBe(before);
     // The real refresh token was never spent: the next attempt goes through.
     expect((await app.repository.restore()).generation).toBe(3);
@@ -404,7 +395,7 @@ describe('AuthRepository against the development backend', () => {
   ])('raises invalidResponse for a sign-up answer that is %s and keeps the bootstrap', async (_, fault) => {
     await backend.fault({ route: 'auth/guest', status: 200, ...fault });
     const app = startApp({ config, store, time });
-    expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+    expect((await apiFailureOf(app.repository.restore())).kind).toBe('invalidResponse');
     expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
     expect(storedRecord(store, config)?.credentials).toBeNull();
   });
@@ -418,7 +409,7 @@ describe('AuthRepository against the development backend', () => {
     'raises invalidResponse for an account answer with %s and keeps the sign-up to verify later',
     async (_, change) => {
       await backend.fault({ route: 'auth/me', phase: 'before', status: 503 });
-      await failureOf(startApp({ config, store, time }).repository.restore());
+      await apiFailureOf(startApp({ config, store, time }).repository.restore());
       const before = storedText(store, config);
       const credentials = storedRecord(store, config)?.credentials;
       if (credentials == null) throw new Error('expected stored credentials');
@@ -436,7 +427,7 @@ describe('AuthRepository against the development backend', () => {
         ),
       });
       const app = startApp({ config, store, time });
-      expect((await failureOf(app.repository.restore())).kind).toBe('invalidResponse');
+      expect((await apiFailureOf(app.repository.restore())).kind).toBe('invalidResponse');
       expect(storedText(store, config)).toBe(before);
       expect((await app.repository.restore()).generation).toBe(2);
     },
@@ -450,7 +441,7 @@ describe('AuthRepository against the development backend', () => {
     let failWrites = true;
     store.write = (namespace, key, value) =>
       failWrites ? Promise.reject(new Error('disk full')) : original(namespace, key, value);
-    expect((await failureOf(app.repository.refresh())).kind).toBe('storage');
+    expect((await apiFailureOf(app.repository.refresh())).kind).toBe('storage');
     expect(storedRecord(store, config)?.credentials?.equals(signedUp)).toBe(true);
 
     failWrites = false;
@@ -521,7 +512,7 @@ describe('AuthRepository against the development backend', () => {
         ['restore', () => app.repository.restore()],
       ];
       const kinds: Record<string, string> = {};
-      for (const [name, attempt] of attempts) kinds[name] = (await failureOf(attempt())).kind;
+      for (const [name, attempt] of attempts) kinds[name] = (await apiFailureOf(attempt())).kind;
       expect(kinds).toEqual(Object.fromEntries(attempts.map(([name]) => [name, 'storage'])));
       expect(await backend.requests()).toEqual([]);
       expect(storedText(store, config)).toBe(before);
@@ -544,12 +535,12 @@ describe('AuthRepository against the development backend', () => {
   it('emits diagnostics that carry no token or secret', async () => {
     const app = startApp({ config, store, time });
     await backend.fault({ route: 'auth/guest', phase: 'after', reset: true });
-    await failureOf(app.repository.restore());
+    await apiFailureOf(app.repository.restore());
     const bootstrap = storedRecord(store, config)?.bootstrap ?? {};
     const credentials = await app.repository.restore();
     await backend.fault({ route: 'auth/refresh', status: 401 });
     await advance(3600);
-    await failureOf(app.repository.restore());
+    await apiFailureOf(app.repository.restore());
     expect(app.events.length).toBeGreaterThan(0);
     const output = JSON.stringify(app.events);
     for (const secret of [
@@ -694,7 +685,7 @@ describe('AuthRepository races', () => {
   it('raises the second 401 without a third attempt', async () => {
     const { service, app } = await signedIn(3600);
     service.configAnswers = [401, 401, 401];
-    const failure = await failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
+    const failure = await apiFailureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
     expect(failure.statusCode).toBe(401);
     expect(service.count(CONFIG_PATH)).toBe(2);
     expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
@@ -703,7 +694,7 @@ describe('AuthRepository races', () => {
   it('raises a 401 at once when the credentials were refreshed just before the request', async () => {
     const { service, app } = await signedIn(30);
     service.configAnswers = [401, 401];
-    const failure = await failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
+    const failure = await apiFailureOf(app.repository.authorizedRequest('GET', CONFIG_PATH));
     expect(failure.statusCode).toBe(401);
     expect(service.count(CONFIG_PATH)).toBe(1);
     expect(service.count('/api/v1/app/auth/refresh')).toBe(1);
@@ -718,7 +709,7 @@ describe('AuthRepository races', () => {
     const other = new AuthCredentials(7, USER, DEVICE, token(7), token(1007), time.now().plusSeconds(3600));
     await new SecureAuthStorage(config, store).write(new AuthRecord(other, null, false, false).encode());
     for (const release of service.refreshHeld) release();
-    expect((await failureOf(refreshing)).kind).toBe('expired');
+    expect((await apiFailureOf(refreshing)).kind).toBe('expired');
     expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
     expect(app.events.map((e) => e.name)).toContain('auth_session_lost');
   });
@@ -821,9 +812,9 @@ describe('AuthRepository reads of the stored record', () => {
       new AuthRecord(stored?.credentials ?? null, null, false, true).encode(),
     );
     const app = startApp({ config, store, time, transport: new ScriptedService() });
-    expect((await failureOf(app.repository.storedIdentity())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.storedIdentity())).kind).toBe('blocked');
     expect(await app.repository.storedIdentity()).toBeNull();
-    expect((await failureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
+    expect((await apiFailureOf(app.repository.sessionIdentity())).kind).toBe('blocked');
   });
 
   it('uses the refreshed token it stored for the next request', async () => {
@@ -840,9 +831,9 @@ describe('AuthRepository reads of the stored record', () => {
     const sent = service.calls.length;
     store.failDecryption = true;
     const lookups = await Promise.all([
-      failureOf(app.repository.authorizedRequest('GET', CONFIG_PATH)),
-      failureOf(app.repository.sessionIdentity()),
-      failureOf(app.repository.refresh()),
+      apiFailureOf(app.repository.authorizedRequest('GET', CONFIG_PATH)),
+      apiFailureOf(app.repository.sessionIdentity()),
+      apiFailureOf(app.repository.refresh()),
     ]);
     expect(lookups.map((f) => f.kind)).toEqual(['storage', 'storage', 'storage']);
     expect(service.calls.length).toBe(sent);
@@ -872,7 +863,7 @@ describe('AuthRepository reads of the stored record', () => {
     const other = new AuthCredentials(7, USER, DEVICE, token(7), token(1007), time.now().plusSeconds(3600));
     await new SecureAuthStorage(config, store).write(new AuthRecord(other, null, false, false).encode());
     for (const release of service.refreshHeld) release();
-    expect((await failureOf(refreshing)).kind).toBe('expired');
+    expect((await apiFailureOf(refreshing)).kind).toBe('expired');
     expect(storedRecord(store, config)?.credentials?.equals(other)).toBe(true);
     service.validAccess = token(7);
     await app.repository.authorizedRequest('GET', CONFIG_PATH);

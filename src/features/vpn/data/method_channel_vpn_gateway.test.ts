@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../../core/foundation/format_exception';
+import { watchSettlement } from '../../../core/foundation/testing/settlement';
 import {
   createHostBridge,
   type HostMethodCall,
@@ -361,19 +362,6 @@ describe('MethodChannelVpnGateway deadlines', () => {
     return { time, gateway, published, late, held };
   }
 
-  /** Tells how a call has ended so far, without awaiting it. */
-  function watch(call: Promise<unknown>) {
-    const seen: { outcome: 'pending' | 'answered' | 'failed'; value: unknown } = {
-      outcome: 'pending',
-      value: null,
-    };
-    call.then(
-      (value) => Object.assign(seen, { outcome: 'answered', value }),
-      (error: unknown) => Object.assign(seen, { outcome: 'failed', value: error }),
-    );
-    return seen;
-  }
-
   const TIMED: [Command, VpnChannelMethod, number, 'getState' | 'start' | 'stop'][] = [
     ['getState', 'getVpnStatus', 5_000, 'getState'],
     ['start', 'connect', 15_000, 'start'],
@@ -395,7 +383,7 @@ describe('MethodChannelVpnGateway deadlines', () => {
     '%s unanswered fails at its deadline with the typed timeout, not a moment before',
     async (command, _method, deadlineMs, operation) => {
       const { time, gateway } = heldSetUp();
-      const seen = watch(run(gateway, command));
+      const seen = watchSettlement(run(gateway, command));
       await time.advance(deadlineMs - 1);
       expect(seen.outcome).toBe('pending');
       await time.advance(1);
@@ -416,14 +404,14 @@ describe('MethodChannelVpnGateway deadlines', () => {
     '%s answered in time leaves no timer behind, and an answer after the deadline is handed on as late',
     async (command, method, deadlineMs, operation) => {
       const { time, gateway, held, published, late } = heldSetUp();
-      const inTime = watch(run(gateway, command));
+      const inTime = watchSettlement(run(gateway, command));
       await time.advance(deadlineMs - 1);
       held.get(method)?.resolve({ status: 'checking', revision: 4 });
       await flushMicrotasks();
       expect(inTime).toMatchObject({ outcome: 'answered', value: { status: 'checking', revision: 4 } });
       expect(time.pendingTimers).toBe(0);
 
-      const tooLate = watch(run(gateway, command));
+      const tooLate = watchSettlement(run(gateway, command));
       await time.advance(deadlineMs);
       expect(tooLate.outcome).toBe('failed');
       held.get(method)?.resolve({ status: 'connected', revision: 9 });
@@ -441,7 +429,7 @@ describe('MethodChannelVpnGateway deadlines', () => {
     ['a map that does not read', (held) => held.resolve({ status: 'paused', revision: 3 })],
   ])('hands on nothing when the late answer is %s', async (_, answer) => {
     const { time, gateway, held, published, late } = heldSetUp();
-    const seen = watch(gateway.getState());
+    const seen = watchSettlement(gateway.getState());
     await time.advance(5_000);
     expect(seen.outcome).toBe('failed');
     const pending = held.get('getVpnStatus');
@@ -463,7 +451,7 @@ describe('MethodChannelVpnGateway deadlines', () => {
 
   it('lets the permission request wait for the user as long as it takes', async () => {
     const { time, gateway, held } = heldSetUp();
-    const seen = watch(gateway.requestPermission());
+    const seen = watchSettlement(gateway.requestPermission());
     await time.advance(10 * 60_000);
     expect(seen.outcome).toBe('pending');
     expect(time.pendingTimers).toBe(0);
@@ -474,7 +462,7 @@ describe('MethodChannelVpnGateway deadlines', () => {
 
   it('takes a host error that happens to use the timeout code for a plain host error', async () => {
     const { time, gateway, held } = heldSetUp();
-    const seen = watch(gateway.getState());
+    const seen = watchSettlement(gateway.getState());
     held.get('getVpnStatus')?.reject(new PlatformException('HOST_TIMEOUT', 'Таймаут'));
     await time.advance(0);
     expect(seen.value).toBeInstanceOf(VpnException);
