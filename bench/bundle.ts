@@ -33,8 +33,14 @@ export interface InitialAssets {
   readonly assets: readonly InitialAsset[];
   readonly jsGzipBytes: number;
   readonly cssGzipBytes: number;
+  /** JS and CSS only. */
   readonly totalGzipBytes: number;
   readonly totalBytes: number;
+  /** index.html itself: it can carry a first frame (markup and inline script) of its own. */
+  readonly htmlBytes: number;
+  readonly htmlGzipBytes: number;
+  /** index.html, JS and CSS: all that is loaded before first paint. */
+  readonly initialGzipBytes: number;
 }
 
 const ATTRIBUTE = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i');
@@ -71,10 +77,12 @@ function staticImportsOf(code: string): string[] {
 
 /**
  * What index.html loads before the first paint: its scripts, module preloads and style sheets,
- * and the modules those scripts import statically (lazy `import()` chunks excluded), each gzipped.
+ * and the modules those scripts import statically (lazy `import()` chunks excluded), each gzipped;
+ * and index.html itself.
  */
 export async function initialAssets(outDir: string): Promise<InitialAssets> {
-  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const htmlFile = await readFile(join(outDir, 'index.html'));
+  const html = htmlFile.toString('utf8');
   const queue = tagsOf(html).filter((tag) => /\.(m?js|css)$/.test(tag.path));
   const seen = new Map<string, InitialAsset>();
   while (queue.length > 0) {
@@ -103,11 +111,16 @@ export async function initialAssets(outDir: string): Promise<InitialAssets> {
     list.reduce((total, asset) => total + pick(asset), 0);
   const js = assets.filter((asset) => asset.kind === 'js');
   const css = assets.filter((asset) => asset.kind === 'css');
+  const totalGzipBytes = sum(assets, (asset) => asset.gzipBytes);
+  const htmlGzipBytes = gzipSize(htmlFile);
   return {
     assets,
     jsGzipBytes: sum(js, (asset) => asset.gzipBytes),
     cssGzipBytes: sum(css, (asset) => asset.gzipBytes),
-    totalGzipBytes: sum(assets, (asset) => asset.gzipBytes),
+    totalGzipBytes,
     totalBytes: sum(assets, (asset) => asset.bytes),
+    htmlBytes: htmlFile.length,
+    htmlGzipBytes,
+    initialGzipBytes: htmlGzipBytes + totalGzipBytes,
   };
 }

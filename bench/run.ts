@@ -75,9 +75,12 @@ const TAP_HOLD_MS = 80;
 /** The longest the tap waits for the browser to take its touch start before the hold begins. */
 const TOUCH_TAKEN_MS = 5;
 
+/** Limits of the figures' medians; ratios are to the static snapshot's first paint of the same run. */
 const TARGETS = {
   firstPaintRatio: 1.3,
-  warmReadyMs: 100,
+  warmFirstPaintRatio: 1.3,
+  warmReadyRatio: 1.8,
+  coldEnabledLessWaitsRatio: 2.5,
   tapToConnectMs: 50,
   tapAppMs: 16,
   initialGzipBytes: 120 * 1024,
@@ -336,13 +339,24 @@ interface RunResult {
   coldChromiumFcpMs: number | null;
   coldConnectEnabled: FrameTiming | null;
   firstPaintRatio: number | null;
+  /** The waits the backend asked for (a 202, Retry-After) up to Connect enabled, in all. */
+  coldBackendAskedWaitMs: number | null;
+  /** Connect enabled (its frame's presentation) less those waits. */
+  coldEnabledLessWaitsMs: number | null;
+  /** That ÷ the static snapshot's first paint. */
+  coldEnabledLessWaitsRatio: number | null;
   /** JS and CSS the cold start had loaded by its first paint (resource timing). */
   coldLoadedBeforePaint: ResourceLoad[];
   coldHeapBytes: number | null;
   coldRequests: RequestListing | null;
   warm: FrameTiming | null;
   warmReady: FrameTiming | null;
+  /** From the warm first paint to the cached-server frame. */
   warmReadyMs: number | null;
+  /** Warm first paint ÷ the static snapshot's first paint. */
+  warmFirstPaintRatio: number | null;
+  /** The cached-server frame (after navigation start) ÷ the static snapshot's first paint. */
+  warmReadyRatio: number | null;
   warmHeapBytes: number | null;
   warmRequests: RequestListing | null;
   /** What ran between the warm first paint's mark and the cached-server mark. */
@@ -586,12 +600,17 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     coldChromiumFcpMs: null,
     coldConnectEnabled: null,
     firstPaintRatio: null,
+    coldBackendAskedWaitMs: null,
+    coldEnabledLessWaitsMs: null,
+    coldEnabledLessWaitsRatio: null,
     coldLoadedBeforePaint: [],
     coldHeapBytes: null,
     coldRequests: null,
     warm: null,
     warmReady: null,
     warmReadyMs: null,
+    warmFirstPaintRatio: null,
+    warmReadyRatio: null,
     warmHeapBytes: null,
     warmRequests: null,
     warmActivity: [],
@@ -612,8 +631,19 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
   } finally {
     await context.close();
   }
-  if (result.cold !== null && result.snapshot !== null) {
-    result.firstPaintRatio = result.cold.presentedMs / result.snapshot.presentedMs;
+  if (result.coldConnectEnabled !== null && result.coldTimeline !== null) {
+    result.coldBackendAskedWaitMs = result.coldTimeline.totals.backendAskedWaitMs;
+    result.coldEnabledLessWaitsMs = result.coldConnectEnabled.presentedMs - result.coldBackendAskedWaitMs;
+  }
+  // Each page against the snapshot of the same run: both ran on the same machine at the same time.
+  const snapshotMs = result.snapshot?.presentedMs ?? null;
+  if (snapshotMs !== null && snapshotMs > 0) {
+    const ratio = (ms: number | null | undefined) =>
+      ms === null || ms === undefined ? null : ms / snapshotMs;
+    result.firstPaintRatio = ratio(result.cold?.presentedMs);
+    result.warmFirstPaintRatio = ratio(result.warm?.presentedMs);
+    result.warmReadyRatio = ratio(result.warmReady?.presentedMs);
+    result.coldEnabledLessWaitsRatio = ratio(result.coldEnabledLessWaitsMs);
   }
   return result;
 }
@@ -722,23 +752,15 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       '',
     ),
     figure(
-      'a·',
-      '  Connect enabled (cold, first load)',
-      'ms',
-      pick((r) => r.coldConnectEnabled?.presentedMs ?? null),
-      null,
-      '',
+      'a′',
+      'warm first paint ÷ static snapshot',
+      'ratio',
+      pick((r) => r.warmFirstPaintRatio),
+      TARGETS.warmFirstPaintRatio,
+      '≤ 1.3',
     ),
     figure(
-      'b',
-      'warm start, backend stalled: first paint → cached server + Connect',
-      'ms',
-      pick((r) => r.warmReadyMs),
-      TARGETS.warmReadyMs,
-      '≤ 100 ms',
-    ),
-    figure(
-      'b·',
+      'a′·',
       '  warm first paint',
       'ms',
       pick((r) => r.warm?.presentedMs ?? null),
@@ -746,10 +768,26 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       '',
     ),
     figure(
+      'b',
+      'warm, backend stalled: cached server + Connect (from navigation) ÷ static snapshot',
+      'ratio',
+      pick((r) => r.warmReadyRatio),
+      TARGETS.warmReadyRatio,
+      '≤ 1.8',
+    ),
+    figure(
       'b·',
       '  warm: cached server + Connect shown',
       'ms',
       pick((r) => r.warmReady?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'b·',
+      '  warm first paint → cached server + Connect',
+      'ms',
+      pick((r) => r.warmReadyMs),
       null,
       '',
     ),
@@ -778,13 +816,39 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       '≤ 16 ms',
     ),
     figure(
+      'g',
+      'cold: Connect enabled less the waits the backend asked for ÷ static snapshot',
+      'ratio',
+      pick((r) => r.coldEnabledLessWaitsRatio),
+      TARGETS.coldEnabledLessWaitsRatio,
+      '≤ 2.5',
+    ),
+    figure(
+      'g·',
+      '  Connect enabled (cold, first load)',
+      'ms',
+      pick((r) => r.coldConnectEnabled?.presentedMs ?? null),
+      null,
+      '',
+    ),
+    figure(
+      'g·',
+      '  waits the backend asked for, up to Connect enabled',
+      'ms',
+      pick((r) => r.coldBackendAskedWaitMs),
+      null,
+      '',
+    ),
+    figure(
       'd',
-      'initial JS + CSS, gzip',
+      'initial index.html + JS + CSS, gzip',
       'KiB',
-      [bundle.totalGzipBytes],
+      [bundle.initialGzipBytes],
       TARGETS.initialGzipBytes,
       '≤ 120 KiB',
     ),
+    figure('d·', '  index.html, gzip', 'KiB', [bundle.htmlGzipBytes], null, ''),
+    figure('d·', '  JS + CSS, gzip', 'KiB', [bundle.totalGzipBytes], null, ''),
     figure(
       'e',
       'JS heap after start-up (warm)',
@@ -912,7 +976,10 @@ async function main(): Promise<void> {
       log(
         `run ${run + 1}/${RUNS} (${result.order}): ratio ${show(result.firstPaintRatio, 2)} ` +
           `(app ${show(result.cold?.presentedMs ?? null)} / snapshot ${show(result.snapshot?.presentedMs ?? null)} ms), ` +
-          `warm ready ${show(result.warmReadyMs)} ms, tap→connect ${show(result.tapToConnectMs)} ms ` +
+          `warm paint ${show(result.warmFirstPaintRatio, 2)}, ready ${show(result.warmReadyRatio, 2)} ` +
+          `(+${show(result.warmReadyMs)} ms after its paint), ` +
+          `cold enabled less waits ${show(result.coldEnabledLessWaitsRatio, 2)} ` +
+          `(waits ${show(result.coldBackendAskedWaitMs)} ms), tap→connect ${show(result.tapToConnectMs)} ms ` +
           `(app ${show(result.tapAppMs)}, held ${show(result.tapHeldMs)} ms), ` +
           `heap ${show(result.warmHeapBytes === null ? null : result.warmHeapBytes / 1048576, 2)} MiB, ` +
           `requests cold ${result.coldRequests?.count ?? '—'} warm ${result.warmRequests?.count ?? '—'}` +
@@ -927,7 +994,10 @@ async function main(): Promise<void> {
     );
     printTable(figures);
     log('');
-    log('initial assets (what index.html loads before first paint):');
+    log('initial assets (index.html and what it loads before first paint):');
+    log(
+      `  index.html: ${(bundle.htmlBytes / 1024).toFixed(1)} KiB, gzip ${(bundle.htmlGzipBytes / 1024).toFixed(1)} KiB`,
+    );
     for (const asset of bundle.assets) {
       log(
         `  ${asset.path} (${asset.via}): ${(asset.bytes / 1024).toFixed(1)} KiB, gzip ${(asset.gzipBytes / 1024).toFixed(1)} KiB`,
