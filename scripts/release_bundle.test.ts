@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,9 +37,25 @@ describe('release bundle', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("connect-src 'self' https://api.example.org;");
-    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|ws:|http:/);
-    // No inline script may need an exception.
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|unsafe-hashes|ws:|http:/);
+  });
+
+  it('allows the one inline script, the first frame’s, by its hash alone', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const scriptSources = /script-src ([^;]+)/.exec(policy)?.[1]?.trim().split(/\s+/) ?? [];
+    const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (m) => m[1] ?? '',
+    );
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(inline[0] ?? '', 'utf8')
+      .digest('base64');
+    expect(scriptSources).toEqual(["'self'", `'sha256-${hash}'`]);
+    // The policy would drop style attributes silently: the first frame's markup has none.
+    expect(html).not.toMatch(/<[a-z][^>]*\sstyle=/i);
+    // It comes before the app's root, so it runs before anything is painted.
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<div id="root"'));
   });
 
   it('ships no source maps and no eval', () => {
@@ -79,7 +96,16 @@ describe('the WebView the release bundle needs', () => {
 
   it('is no newer than the minimum WebView the Android app declares', () => {
     const code = files.filter((path) => /\.(?:js|css)$/.test(path));
-    const found = scanBundle(code.map((path) => ({ path, text: readFileSync(path, 'utf8') })));
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    // The first frame's inline script runs in the same WebView.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m, index) => ({
+      path: `index.html#inline-${index}.js`,
+      text: m[1] ?? '',
+    }));
+    const found = scanBundle([
+      ...code.map((path) => ({ path, text: readFileSync(path, 'utf8') })),
+      ...inline,
+    ]);
     const beyond = found
       .filter(({ feature }) => feature.chromium > declared)
       .map(({ feature }) => `${feature.name} (Chromium ${feature.chromium})`);

@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
-import { openAppHostBridge, whenAppHostReady } from './app/app_host_bridge';
+import { openAppHostBridge } from './app/app_host_bridge';
 import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
-import { firstRenderGate } from './app/first_render_gate';
+import { pageStorage } from './app/first_frame/choice_mirror';
+import { removeShell, takeOverShell } from './app/first_frame/shell_takeover';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
@@ -10,8 +11,8 @@ import { openPackageInfo } from './core/platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from './core/platform/preferences_store';
 import { openPushClient } from './features/push/capacitor_push_client';
 import { PushMessaging } from './features/push/push_messaging';
-import { LocalThemeStorage } from './theme/theme_controller';
 import './theme/theme.css';
+import './app/first_frame/shell.css';
 
 // The platform of this run, made once, outside React: the host bridge, the one encrypted store,
 // the plain preferences, the lifecycle and the package information are shared by every owner.
@@ -37,6 +38,7 @@ const platform: AuthBootstrapPlatform & OstrelAppServices = {
   push: pushMessaging,
   pushMessaging,
   openHome: pushMessaging,
+  choiceMirror: pageStorage(),
 };
 
 /** Calls `callback` once the first frame has been drawn. */
@@ -50,21 +52,20 @@ renderAfterInput(window);
 const root = document.getElementById('root');
 if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(location.search).has('host-check')) {
   // Development and demo builds only: "?host-check" runs the host checks instead of the app.
+  removeShell(document, root);
   void import('./dev/host_check/host_check_page').then((page) => page.showHostCheckPage(root));
 } else if (root !== null) {
-  // The store reads ahead and the host and the preferences plugin get ready while nothing else
-  // runs; the first render then finds the saved account, servers, theme and language at once. (The
-  // plugin loads its implementation on its first call: this read of the theme makes that call.)
-  const preferencesReady = platform.preferences().get(LocalThemeStorage.key);
-  void firstRenderGate([platform.store.warm, whenAppHostReady(), preferencesReady]).then(() => {
-    createRoot(root).render(
-      <AuthBootstrap platform={platform}>
-        <OstrelApp services={platform} />
-      </AuthBootstrap>,
-    );
-    afterFirstFrame(() => {
-      firstFrameDrawn();
-      void pushMessaging.start();
-    });
+  // The page's first frame is up already; the app renders at once behind it, while the store reads
+  // ahead and the host gets ready, and takes its place as soon as its screen is drawn. The saved
+  // servers follow as soon as the read-ahead is done.
+  createRoot(root).render(
+    <AuthBootstrap platform={platform}>
+      <OstrelApp services={platform} />
+    </AuthBootstrap>,
+  );
+  takeOverShell(document, root);
+  afterFirstFrame(() => {
+    firstFrameDrawn();
+    void pushMessaging.start();
   });
 }

@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type Listenable, mergeListenables } from '../core/foundation/change_notifier';
+import { ChangeNotifier, type Listenable, mergeListenables } from '../core/foundation/change_notifier';
 import type { PageNavigator } from '../design/page_stack';
 import { PageStack } from '../design/page_stack';
 import { SnackbarHost } from '../design/snackbar_host';
@@ -17,9 +17,16 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { LanguageScope } from '../l10n/language_scope';
 import { AndroidLanguageStorage, LocaleController } from '../l10n/locale_controller';
 import { LocalizationsProvider } from '../l10n/localizations_context';
-import { applyTheme, brightnessFor, themeFor } from '../theme/app_theme';
+import { applyTheme, themeFor } from '../theme/app_theme';
 import { AppThemeProvider, useSystemIsDark } from '../theme/theme_context';
 import { LocalThemeStorage, ThemeController } from '../theme/theme_controller';
+import {
+  type ChoiceMirror,
+  type MirrorStorage,
+  readChoiceMirror,
+  writeChoiceMirror,
+} from './first_frame/choice_mirror';
+import { shownChoice } from './first_frame/shown_choice';
 import { firstRenderGate } from './first_render_gate';
 
 export const APP_TITLE = 'OSTREL VPN';
@@ -33,6 +40,8 @@ export interface OpenHomeHook {
 export interface OstrelAppServices extends VpnScreenServices {
   /** `PushMessaging.instance` in the app. */
   readonly openHome: OpenHomeHook;
+  /** Where the theme and language shown are mirrored for the page's first frame; none keeps no mirror. */
+  readonly choiceMirror?: MirrorStorage | null;
 }
 
 /**
@@ -46,6 +55,10 @@ export class OstrelAppState {
   readonly _openHome: () => void;
   /** Settles once the stored theme and language have been read (or could not be). */
   readonly loaded: Promise<void>;
+  /** Notifies when the mirrored choices stop standing in for the stored ones. */
+  readonly _mirrorChanges = new ChangeNotifier();
+  private readonly mirrorStorage: MirrorStorage | null;
+  private mirror: ChoiceMirror | null;
   private disposed = false;
 
   constructor(
@@ -55,16 +68,54 @@ export class OstrelAppState {
   ) {
     this._theme = new ThemeController(new LocalThemeStorage(services.preferences()));
     this._language = new LocaleController(new AndroidLanguageStorage(services.bridge));
-    this.loaded = Promise.all([this._theme.load(), this._language.load()]).then(() => {});
+    this.mirrorStorage = services.choiceMirror ?? null;
+    this.mirror = readChoiceMirror(this.mirrorStorage);
+    this.loaded = Promise.all([this._theme.load(), this._language.load()]).then(() => {
+      if (this.disposed) return;
+      this.mirror = null;
+      this.writeMirror();
+      this._mirrorChanges.notifyListeners();
+    });
     this._settings = mergeListenables([this._theme, this._language]);
+    this._settings.addListener(this.onSettings);
     // Before the stack exists there is nothing to return to.
     this._openHome = () => navigatorKey.current?.popToFirst();
     hook.openHome = this._openHome;
   }
 
+  /**
+   * The choices the page's first frame was drawn in (last start's), shown until the stored ones have
+   * been read, so the app's first frame matches it; none without a mirror, and once they are read.
+   */
+  get mirroredChoices(): ChoiceMirror | null {
+    return this.mirror;
+  }
+
+  /** The theme and language to show: the mirrored ones until the stored ones are known. */
+  get choices(): ChoiceMirror {
+    return this.mirror ?? { theme: this._theme.mode, language: this._language.mode };
+  }
+
+  private readonly onSettings = (): void => {
+    // A change the user made before the stored choices arrived is shown at once.
+    if (this.mirror !== null && (this._theme.saving || this._language.saving)) {
+      this.mirror = null;
+      this._mirrorChanges.notifyListeners();
+    }
+    if (this.mirror === null) this.writeMirror();
+  };
+
+  /** Mirrors what is shown, once it is settled: a change being saved may still roll back. */
+  private writeMirror(): void {
+    if (this._theme.saving || this._language.saving) return;
+    writeChoiceMirror(this.mirrorStorage, { theme: this._theme.mode, language: this._language.mode });
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this._settings.removeListener(this.onSettings);
+    this._mirrorChanges.dispose();
     this.hook.releaseOpenHome(this._openHome);
     this._theme.dispose();
     this._language.dispose();
@@ -103,10 +154,13 @@ export function OstrelApp({ services }: OstrelAppProps): ReactNode {
   useLayoutEffect(() => {
     const built = new OstrelAppState(services, navigatorKey);
     let live = true;
-    // The first frame is drawn in the user's language and theme, not in the device's for a moment.
-    void firstRenderGate([built.loaded]).then(() => {
-      if (live) setState(built);
-    });
+    // The first frame is drawn in the user's language and theme, not in the device's for a moment:
+    // the mirrored ones are known at once; without them, the stored ones are waited for a little.
+    if (built.mirroredChoices !== null) setState(built);
+    else
+      void firstRenderGate([built.loaded]).then(() => {
+        if (live) setState(built);
+      });
     return () => {
       live = false;
       built.dispose();
@@ -124,10 +178,12 @@ interface OstrelShellProps {
 
 function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): ReactNode {
   useListenable(state._settings);
+  useListenable(state._mirrorChanges);
   const systemIsDark = useSystemIsDark();
   const preferred = usePreferredLocales();
-  const theme = themeFor(brightnessFor(state._theme.mode, systemIsDark));
-  const language = state._language.effectiveLanguage(preferred);
+  const shown = shownChoice(state.choices, systemIsDark, preferred);
+  const theme = themeFor(shown.brightness);
+  const language = shown.language;
   const localizations = useMemo(() => lookupAppLocalizations(language), [language]);
 
   useLayoutEffect(() => {

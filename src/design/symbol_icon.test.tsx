@@ -2,7 +2,8 @@
 import policy from '@material-symbols/svg-400/outlined/policy.svg?raw';
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SymbolIcon, symbolShape } from './symbol_icon';
+import { SymbolIcon } from './symbol_icon';
+import { symbolShape } from './symbol_shape';
 
 afterEach(cleanup);
 

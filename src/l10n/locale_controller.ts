@@ -1,7 +1,7 @@
 import { SavedChoice } from '../core/foundation/saved_choice';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import type { SupportedLanguage } from './app_localizations';
-import { languageCodeOf } from './language_code';
+import { resolveLanguage } from './language_resolution';
 
 /** The language the user asked for; "system" follows the device's languages. */
 export const LANGUAGE_MODES = Object.freeze(['system', 'ru', 'en'] as const);
@@ -47,12 +47,9 @@ export class LocaleController extends SavedChoice<LanguageMode> {
     super(storage, 'system', (text) => (text === 'ru' || text === 'en' ? text : 'system'));
   }
 
-  /**
-   * The interface language for the device's preferred locales when the mode is "system": only
-   * the first one counts, by its canonical language code. Russian for "ru", English otherwise.
-   */
+  /** The interface language for the device's preferred locales when the mode is "system". */
   static resolve(preferredLocales: readonly string[] | null | undefined): SupportedLanguage {
-    return languageCodeOf(preferredLocales?.[0]) === 'ru' ? 'ru' : 'en';
+    return resolveLanguage(preferredLocales);
   }
 
   /** The explicit locale, or null when the device decides. */

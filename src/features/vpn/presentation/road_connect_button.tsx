@@ -12,6 +12,7 @@ import {
   roadButtonGlowOpacity,
   roadButtonStatusColor,
 } from './road_button_painter';
+import { roadConnectButtonGeometry } from './road_connect_button_geometry';
 import { ScaleDownText } from './scale_down_text';
 import { useCanvasPainter } from './use_canvas_painter';
 import { useRipple } from './use_ripple';
@@ -28,9 +29,6 @@ export interface RoadConnectButtonProps {
   /** Shows the progress ring. */
   readonly busy: boolean;
 }
-
-// The painted glow reaches past the square; the canvas gets this much room (× S) on every side.
-const GLOW_ROOM = 0.12;
 
 /**
  * The large round connect button with a road on its face. Screen readers hear the label as its
@@ -70,7 +68,8 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
   const colors = theme.ostrelColors;
   const dark = theme.brightness === 'dark';
   const statusColor = roadButtonStatusColor(status, colors, dark);
-  const room = GLOW_ROOM * size;
+  const geometry = roadConnectButtonGeometry(size);
+  const room = geometry.room;
   const inputs: RoadButtonPainterInputs = { colors, dark, statusColor };
   const area = { size: { width: size, height: size }, overflow: room };
   const glowRef = useCanvasPainter(RoadButtonGlowPainter, inputs, area);
@@ -78,8 +77,8 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
   const ripple = useRipple(enabled);
   const press = useTouchPress(enabled, onPress);
 
-  const touch = 0.85 * size;
-  const canvasBox = { left: -room, top: -room, width: size + 2 * room, height: size + 2 * room };
+  const touch = geometry.touch;
+  const canvasBox = geometry.canvasBox;
   const boxStyle = {
     width: size,
     height: size,
@@ -99,7 +98,7 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
       <button
         type="button"
         className="ostrel-connect__touch"
-        style={{ width: touch, height: touch, paddingBottom: 0.17 * size }}
+        style={{ width: touch, height: touch, paddingBottom: geometry.touchPaddingBottom }}
         aria-disabled={enabled ? undefined : true}
         aria-describedby={descriptionId}
         onPointerDown={(event) => {
@@ -112,7 +111,10 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
         onClick={press.onClick}
       >
         {ripple.ripples}
-        <span className="ostrel-connect__label" style={{ paddingLeft: 0.1 * size, paddingRight: 0.1 * size }}>
+        <span
+          className="ostrel-connect__label"
+          style={{ paddingLeft: geometry.labelPadding, paddingRight: geometry.labelPadding }}
+        >
           <ScaleDownText>{label}</ScaleDownText>
         </span>
       </button>
@@ -122,7 +124,7 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
       {busy ? (
         <CircularProgressRing
           className="ostrel-connect__progress"
-          size={0.92 * size}
+          size={geometry.progressSize}
           strokeWidth={2}
           color={argbToCss(statusColor)}
         />

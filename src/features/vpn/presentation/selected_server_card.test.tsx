@@ -8,11 +8,8 @@ import {
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
 import type { ServerDisplay } from '../domain/server_display';
-import {
-  SelectedServerCard,
-  type SelectedServerCardTexts,
-  selectedServerCardTexts,
-} from './selected_server_card';
+import { SelectedServerCard } from './selected_server_card';
+import { type SelectedServerCardTexts, selectedServerCardTexts } from './selected_server_card_texts';
 
 const en = new AppLocalizationsEn();
 const ru = new AppLocalizationsRu();

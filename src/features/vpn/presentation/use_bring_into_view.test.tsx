@@ -2,7 +2,8 @@
 import { cleanup, render } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nearestScrollTop, useBringIntoView } from './use_bring_into_view';
+import { nearestScrollTop } from './nearest_scroll_top';
+import { useBringIntoView } from './use_bring_into_view';
 
 /** A scroll container 500 high over 1000 of content, and where each row lies in that content. */
 interface Scroller {

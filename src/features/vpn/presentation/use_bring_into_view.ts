@@ -1,4 +1,5 @@
 import { type RefObject, useLayoutEffect, useRef } from 'react';
+import { nearestScrollTop, scrollParent } from './nearest_scroll_top';
 
 export interface BringIntoViewOptions {
   /**
@@ -7,44 +8,18 @@ export interface BringIntoViewOptions {
    * should not leave the screen scrolled once it is gone.
    */
   readonly giveBack?: boolean;
+  /**
+   * A key already set when the component mounts jumps there: what a screen shows from its first
+   * frame is where that screen starts, not a move for the eye to follow.
+   */
+  readonly startThere?: boolean;
 }
 
 // Counts every scroll made here, so that a give-back can tell whether a later one took over.
 let scrolls = 0;
 
-function scrollParent(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return parent;
-  }
-  return null;
-}
-
-function margin(value: string): number {
-  const parsed = Number.parseFloat(value);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
-/**
- * Where `container` must scroll to so that `element` (with its scroll margins) is in view, moving
- * as little as it takes; an element taller than the view shows its top.
- */
-export function nearestScrollTop(container: HTMLElement, element: HTMLElement): number {
-  const view = container.getBoundingClientRect();
-  const viewTop = view.top + container.clientTop;
-  const viewBottom = viewTop + container.clientHeight;
-  const box = element.getBoundingClientRect();
-  const style = getComputedStyle(element);
-  const top = box.top - margin(style.scrollMarginTop);
-  const bottom = box.bottom + margin(style.scrollMarginBottom);
-  let delta = 0;
-  if (top < viewTop) delta = top - viewTop;
-  else if (bottom > viewBottom) delta = Math.min(bottom - viewBottom, top - viewTop);
-  const highest = Math.max(0, container.scrollHeight - container.clientHeight);
-  return Math.min(highest, Math.max(0, container.scrollTop + delta));
-}
-
-function behavior(): ScrollBehavior {
+function behavior(jump: boolean): ScrollBehavior {
+  if (jump) return 'auto';
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   return still ? 'auto' : 'smooth';
 }
@@ -56,10 +31,13 @@ function behavior(): ScrollBehavior {
  */
 export function useBringIntoView<T extends HTMLElement>(
   key: string | null,
-  { giveBack = false }: BringIntoViewOptions = {},
+  { giveBack = false, startThere = false }: BringIntoViewOptions = {},
 ): RefObject<T | null> {
   const ref = useRef<T | null>(null);
+  const mounted = useRef(false);
   useLayoutEffect(() => {
+    const first = !mounted.current;
+    mounted.current = true;
     const element = ref.current;
     if (key === null || element === null) return;
     const container = scrollParent(element);
@@ -67,7 +45,7 @@ export function useBringIntoView<T extends HTMLElement>(
     const before = container.scrollTop;
     const target = nearestScrollTop(container, element);
     if (target === before) return;
-    container.scrollTo({ top: target, behavior: behavior() });
+    container.scrollTo({ top: target, behavior: behavior(first && startThere) });
     const mine = ++scrolls;
     if (!giveBack) return;
     return () => {
@@ -75,8 +53,8 @@ export function useBringIntoView<T extends HTMLElement>(
       // Anywhere between the two ends: on its way or arrived, not moved by the user.
       const now = container.scrollTop;
       if (now < Math.min(before, target) - 1 || now > Math.max(before, target) + 1) return;
-      container.scrollTo({ top: before, behavior: behavior() });
+      container.scrollTo({ top: before, behavior: behavior(false) });
     };
-  }, [key, giveBack]);
+  }, [key, giveBack, startThere]);
   return ref;
 }

@@ -1,6 +1,9 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { PaintContext, Painter, Size } from './canvas_painter';
+import type { Painter, Size } from './canvas_painter';
+import { devicePixelRatioNow, PAINT_COUNT_ATTRIBUTE, paintCanvas } from './paint_canvas';
 import { useObservedSize } from './use_observed_size';
+
+export { PAINT_COUNT_ATTRIBUTE };
 
 export interface CanvasPainterOptions {
   /**
@@ -20,14 +23,6 @@ interface PaintedFrame<I> {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
-}
-
-/** The number of paints a canvas has had, for tests and for checking repaints in a browser. */
-export const PAINT_COUNT_ATTRIBUTE = 'data-paint-count';
-
-function devicePixelRatioNow(): number {
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
-  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
 }
 
 /** Re-renders when the device pixel ratio changes (zoom, moving to another screen). */
@@ -54,7 +49,6 @@ export function useCanvasPainter<I>(
 ): RefObject<HTMLCanvasElement | null> {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const last = useRef<PaintedFrame<I> | null>(null);
-  const paints = useRef(0);
   const pixelRatio = usePixelRatio();
   const observe = options.size === undefined;
   const observed = useObservedSize(canvasRef, observe);
@@ -73,27 +67,8 @@ export function useCanvasPainter<I>(
       previous.pixelRatio !== pixelRatio;
     if (!resized && !painter.shouldRepaint(previous.inputs, inputs)) return;
 
-    const outerWidth = width + 2 * overflow;
-    const outerHeight = height + 2 * overflow;
-    const pixelWidth = Math.max(0, Math.round(outerWidth * pixelRatio));
-    const pixelHeight = Math.max(0, Math.round(outerHeight * pixelRatio));
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
     last.current = { inputs, width, height, pixelRatio };
-
-    const ctx: PaintContext | null = canvas.getContext('2d');
-    if (ctx === null || pixelWidth === 0 || pixelHeight === 0) return;
-    // The bitmap is rounded to whole pixels; scale by what it really got so nothing is blurred.
-    const sx = outerWidth > 0 ? pixelWidth / outerWidth : pixelRatio;
-    const sy = outerHeight > 0 ? pixelHeight / outerHeight : pixelRatio;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
-    ctx.setTransform(sx, 0, 0, sy, overflow * sx, overflow * sy);
-    ctx.save();
-    painter.paint(ctx, size, inputs);
-    ctx.restore();
-    paints.current++;
-    canvas.setAttribute(PAINT_COUNT_ATTRIBUTE, String(paints.current));
+    paintCanvas(canvas, painter, size, inputs, overflow, pixelRatio);
   });
 
   return canvasRef;

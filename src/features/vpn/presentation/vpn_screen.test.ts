@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../../../l10n/app_localizations';
 import { VPN_STATUSES, type VpnStatus } from '../domain/vpn_state';
-import { connectLabel, statusSubtitle, vpnScreenMetrics } from './vpn_screen';
+import { vpnScreenMetrics } from './vpn_screen_metrics';
+import { connectLabel, statusSubtitle } from './vpn_screen_texts';
 
 const en = new AppLocalizationsEn();
 const ru = new AppLocalizationsRu();

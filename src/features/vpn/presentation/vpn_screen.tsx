@@ -9,10 +9,8 @@ import { usePageNavigator, useRouteIsCurrent } from '../../../design/page_stack'
 import { useMessageBar, useMessageBarLift } from '../../../design/snackbar_host';
 import { SymbolIcon } from '../../../design/symbol_icon';
 import { useListenable } from '../../../design/use_listenable';
-import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { useLanguageScope } from '../../../l10n/language_scope';
 import { useLocalizations } from '../../../l10n/localizations_context';
-import type { ScreenTextName } from '../../../l10n/screen_texts';
 import { localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
 import { useAppTheme } from '../../../theme/theme_context';
 import type { ThemeController } from '../../../theme/theme_controller';
@@ -20,7 +18,6 @@ import { useAuthScope } from '../../auth/application/auth_scope';
 import { ServerLoadState } from '../../servers/application/server_controller';
 import type { PrivacyPolicy } from '../../settings/application/privacy_policy';
 import type { PushTokenCopier } from '../../settings/presentation/settings_screen';
-import type { VpnStatus } from '../domain/vpn_state';
 import { BrandMark } from './brand_mark';
 import { RoadBackground } from './road_background';
 import { RoadConnectButton } from './road_connect_button';
@@ -28,6 +25,7 @@ import { ScaleDownText } from './scale_down_text';
 import { SelectedServerCard } from './selected_server_card';
 import { useBringIntoView } from './use_bring_into_view';
 import { VpnMessageBox } from './vpn_message_box';
+import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from './vpn_screen_metrics';
 import {
   disclosurePage,
   preloadPagesAfterFirstFrame,
@@ -36,6 +34,7 @@ import {
   settingsPage,
 } from './vpn_screen_pages';
 import { type VpnScreenPlatform, VpnScreenState, type VpnScreenView } from './vpn_screen_state';
+import { connectLabel, statusSubtitle } from './vpn_screen_texts';
 import './vpn_screen.css';
 
 /** What the main screen is built over: the platform services and push messaging (for the settings). */
@@ -47,54 +46,6 @@ export interface VpnScreenProps {
   /** Handed on to the settings page. */
   readonly theme: ThemeController;
   readonly services: VpnScreenServices;
-}
-
-/** The navigation bar's height above the bottom safe area. */
-export const NAVIGATION_BAR_HEIGHT = 68;
-
-const COLUMN_MAX_WIDTH = 480;
-
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
-export interface VpnScreenMetrics {
-  readonly columnWidth: number;
-  /** The gap between the brand row and the status title. */
-  readonly topGap: number;
-  /** The side of the connect button. */
-  readonly buttonSize: number;
-}
-
-/** The sizes that follow the content area of width `width` and height `height`. */
-export function vpnScreenMetrics(width: number, height: number): VpnScreenMetrics {
-  const columnWidth = Math.min(width, COLUMN_MAX_WIDTH);
-  return {
-    columnWidth,
-    topGap: clamp(0.14 * height, 66, 116),
-    buttonSize: clamp(0.57 * Math.min(columnWidth - 40, 0.56 * height), 164, 266),
-  };
-}
-
-const SUBTITLES: Readonly<Record<VpnStatus, ScreenTextName>> = Object.freeze({
-  disconnected: 'startHint',
-  checking: 'checkingAvailability',
-  connecting: 'establishingConnection',
-  connected: 'connectionEstablished',
-  disconnecting: 'closingConnection',
-  error: 'connectionFailed',
-});
-
-export function statusSubtitle(l10n: AppLocalizations, status: VpnStatus): string {
-  return l10n.text(SUBTITLES[status]);
-}
-
-/** The text on the connect button. */
-export function connectLabel(l10n: AppLocalizations, status: VpnStatus): string {
-  if (status === 'connected') return l10n.text('disconnect');
-  if (status === 'checking' || status === 'connecting') return l10n.text('cancel');
-  if (status === 'disconnecting') return l10n.text('disconnecting');
-  return l10n.text('connect');
 }
 
 export type ConnectAction = 'none' | 'disconnect' | 'connect';
@@ -228,8 +179,12 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
     status === 'checking' || status === 'connecting' || status === 'disconnecting' || controller.busy;
   const action = connectAction(screen);
   const loading = servers.loadState === ServerLoadState.loading;
-  // Shown only while the list loads: once it is gone, the screen returns to where it was.
-  const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null, { giveBack: true });
+  // Shown only while the list loads: once it is gone, the screen returns to where it was. Shown
+  // from the first frame, it is where the screen starts (as the page's first frame does).
+  const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null, {
+    giveBack: true,
+    startThere: true,
+  });
   const displayMessage = servers.displayMessage;
   const settings = l10n.text('settings');
   const openServers = () => void screen._openServers();

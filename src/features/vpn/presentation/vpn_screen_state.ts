@@ -15,6 +15,7 @@ import { isActiveVpnStatus } from '../application/vpn_controller';
 import { type ServerDisplay, serverDisplay } from '../domain/server_display';
 import type { VpnState } from '../domain/vpn_state';
 import { createVpnScreenStack, type VpnScreenStack, type VpnScreenStackPlatform } from '../vpn_screen_stack';
+import { unchosenServerDisplay } from './unchosen_server_display';
 
 /** The platform services the main screen builds its objects over, and the lifecycle it follows. */
 export interface VpnScreenPlatform extends VpnScreenStackPlatform {
@@ -210,15 +211,7 @@ export class VpnScreenState extends ChangeNotifier {
     const auto = this.servers.selection.mode === ServerSelectionMode.auto;
     const selected = this.servers.selectedServer;
     if (!auto && selected !== null) return this._display(selected, l10n);
-    return serverDisplay({
-      name: auto ? l10n.text('automaticSelection') : l10n.text('selectedServerRemoved'),
-      country: '',
-      countryCode: '',
-      transport: auto ? l10n.text('serverChosenWhenConnecting') : l10n.text('chooseAnotherServer'),
-      modeLabel: auto ? l10n.text('modeAuto') : l10n.text('modeManual'),
-      healthLabel: l10n.text('notChecked'),
-      latencyMs: null,
-    });
+    return unchosenServerDisplay(l10n, auto);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -1,0 +1,278 @@
+import { symbolShape } from '../../design/symbol_shape';
+import { selectedServerCardTexts } from '../../features/vpn/presentation/selected_server_card_texts';
+import { unchosenServerDisplay } from '../../features/vpn/presentation/unchosen_server_display';
+import { connectLabel, statusSubtitle } from '../../features/vpn/presentation/vpn_screen_texts';
+import { lookupAppLocalizations, type SupportedLanguage } from '../../l10n/app_localizations';
+import { vpnStatusText } from '../../l10n/ui_strings';
+import { SHELL_ACTION, SHELL_ID, SHELL_PART, type ShellAction, shellTemplateId } from './shell_names';
+
+/** The Material Symbols files the main screen's first frame shows, as their SVG text. */
+export interface ShellIcons {
+  readonly settings: string;
+  readonly homeFill: string;
+  readonly list: string;
+  readonly shield: string;
+  readonly chevronRight: string;
+  readonly globe: string;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (char) => ESCAPES[char] ?? char);
+}
+
+type Attributes = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** One element: attributes escaped, children already markup. */
+function el(tag: string, attributes: Attributes, ...children: string[]): string {
+  const written = Object.entries(attributes)
+    .filter(([, value]) => value !== undefined && value !== false)
+    .map(([name, value]) => (value === true ? ` ${name}=""` : ` ${name}="${escapeHtml(String(value))}"`))
+    .join('');
+  return `<${tag}${written}>${children.join('')}</${tag}>`;
+}
+
+function icon(svg: string, size: number, className?: string): string {
+  const shape = symbolShape(svg);
+  return el(
+    'svg',
+    {
+      class: className,
+      width: size,
+      height: size,
+      viewBox: shape.viewBox,
+      fill: 'currentColor',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    ...shape.paths.map((d) => el('path', { d })),
+  );
+}
+
+function scaleDown(align: 'start' | 'center', content: string): string {
+  return el(
+    'span',
+    { class: `ostrel-scale-down ostrel-scale-down--${align}`, [SHELL_PART]: 'fit' },
+    el('span', { class: 'ostrel-scale-down__text' }, content),
+  );
+}
+
+function navigationItem(svg: string, label: string, action: ShellAction | null): string {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: 'ostrel-navigation-bar__item',
+      'aria-current': action === null ? 'page' : undefined,
+      [SHELL_ACTION]: action ?? undefined,
+    },
+    el('span', { class: 'ostrel-navigation-bar__indicator' }, icon(svg, 24, 'ostrel-navigation-bar__icon')),
+    el('span', { class: 'ostrel-navigation-bar__label' }, escapeHtml(label)),
+  );
+}
+
+/**
+ * The main screen's first frame in `language`, as the app renders it before anything is loaded:
+ * nothing connected, the automatic selection on the card, the server list loading. It carries the
+ * app's own elements and classes, so the app's style sheet lays it out; what the app sets from the
+ * window's size or paints on canvases is left to the first-frame script (`SHELL_PART` marks those).
+ */
+export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): string {
+  const l10n = lookupAppLocalizations(language);
+  const status = 'disconnected';
+  const statusText = escapeHtml(vpnStatusText(l10n, status));
+  const settings = l10n.text('settings');
+  const card = selectedServerCardTexts(l10n, unchosenServerDisplay(l10n, true));
+  const id = `${shellTemplateId(language)}-`;
+  const loading = escapeHtml(l10n.text('loadingServers'));
+
+  const brand = el(
+    'div',
+    { class: 'ostrel-vpn-screen__brand' },
+    el('span', { 'aria-hidden': 'true', [SHELL_PART]: 'brand' }, el('canvas', {})),
+    el(
+      'span',
+      { class: 'ostrel-title-large ostrel-vpn-screen__title' },
+      scaleDown('start', `OSTREL ${el('span', { class: 'ostrel-vpn-screen__title-accent' }, 'VPN')}`),
+    ),
+    el(
+      'button',
+      {
+        type: 'button',
+        'aria-label': settings,
+        title: settings,
+        class: 'ostrel-icon-button ostrel-vpn-screen__settings',
+        [SHELL_ACTION]: 'settings',
+      },
+      icon(icons.settings, 24),
+    ),
+  );
+
+  const connect = el(
+    'div',
+    { class: 'ostrel-vpn-screen__button' },
+    el(
+      'div',
+      { class: 'ostrel-connect', [SHELL_PART]: 'connect' },
+      el(
+        'span',
+        { 'aria-hidden': 'true', class: 'ostrel-connect__face' },
+        el('canvas', { class: 'ostrel-connect__glow' }),
+        el('canvas', { class: 'ostrel-connect__road' }),
+      ),
+      el(
+        'button',
+        {
+          type: 'button',
+          'aria-disabled': 'true',
+          'aria-describedby': `${id}status`,
+          class: 'ostrel-connect__touch',
+          [SHELL_ACTION]: 'connect',
+        },
+        el(
+          'span',
+          { class: 'ostrel-connect__label' },
+          scaleDown('center', escapeHtml(connectLabel(l10n, status))),
+        ),
+      ),
+      el('span', { id: `${id}status`, hidden: true }, statusText),
+    ),
+  );
+
+  const cardMarkup = el(
+    'div',
+    { class: 'ostrel-vpn-screen__card' },
+    el(
+      'button',
+      {
+        type: 'button',
+        'aria-labelledby': `${id}label ${id}title`,
+        'aria-describedby': `${id}details ${id}card-status ${id}mode`,
+        class: 'ostrel-card ostrel-server-card',
+        [SHELL_ACTION]: 'card',
+      },
+      el(
+        'span',
+        {
+          role: 'img',
+          'aria-label': l10n.text('automaticCountrySelection'),
+          'data-country-flag': 'globe',
+          class: 'ostrel-country-flag ostrel-country-flag--tinted',
+        },
+        icon(icons.globe, 24),
+      ),
+      el(
+        'span',
+        { class: 'ostrel-server-card__texts' },
+        el(
+          'span',
+          { id: `${id}label`, class: 'ostrel-label-small ostrel-server-card__label' },
+          escapeHtml(card.label),
+        ),
+        el(
+          'span',
+          { id: `${id}title`, class: 'ostrel-title-medium ostrel-server-card__title' },
+          escapeHtml(card.title),
+        ),
+        el(
+          'span',
+          { id: `${id}details`, class: 'ostrel-body-medium ostrel-server-card__details' },
+          escapeHtml(card.details ?? ''),
+        ),
+        el(
+          'span',
+          { class: 'ostrel-server-card__status-row' },
+          el(
+            'span',
+            { id: `${id}card-status`, class: 'ostrel-server-card__status' },
+            el('span', { 'aria-hidden': 'true', class: 'ostrel-server-card__dot' }),
+            escapeHtml(card.status),
+          ),
+          el(
+            'span',
+            { id: `${id}mode`, class: 'ostrel-server-card__mode' },
+            escapeHtml(l10n.text('modeAuto')),
+          ),
+        ),
+      ),
+      icon(icons.chevronRight, 25, 'ostrel-server-card__chevron'),
+    ),
+  );
+
+  const column = el(
+    'main',
+    { class: 'ostrel-vpn-screen__column', [SHELL_PART]: 'column' },
+    brand,
+    el('div', { 'aria-hidden': 'true', [SHELL_PART]: 'gap' }),
+    el(
+      'h1',
+      { 'aria-live': 'polite', class: 'ostrel-headline-medium ostrel-vpn-screen__status' },
+      statusText,
+    ),
+    el(
+      'p',
+      { class: 'ostrel-body-medium ostrel-vpn-screen__subtitle' },
+      escapeHtml(statusSubtitle(l10n, status)),
+    ),
+    connect,
+    cardMarkup,
+    el(
+      'div',
+      { class: 'ostrel-vpn-screen__loading' },
+      el(
+        'div',
+        { role: 'progressbar', 'aria-label': l10n.text('loadingServers'), class: 'ostrel-linear-progress' },
+        el('div', { class: 'ostrel-linear-progress__bar' }),
+      ),
+      el('p', { 'aria-hidden': 'true', class: 'ostrel-vpn-screen__loading-text' }, loading),
+    ),
+    el('div', { 'aria-live': 'polite', class: 'ostrel-vpn-screen__messages' }),
+    el(
+      'footer',
+      { class: 'ostrel-vpn-screen__footer' },
+      icon(icons.shield, 22, 'ostrel-vpn-screen__footer-icon'),
+      el('p', { class: 'ostrel-vpn-screen__footer-text' }, escapeHtml(l10n.text('connectionNotEstablished'))),
+    ),
+  );
+
+  const screen = el(
+    'div',
+    { class: 'ostrel-vpn-screen', [SHELL_PART]: 'screen' },
+    el(
+      'div',
+      { class: 'ostrel-vpn-screen__body' },
+      el(
+        'div',
+        { 'aria-hidden': 'true', class: 'ostrel-road-background' },
+        el('canvas', { class: 'ostrel-road-background__canvas' }),
+      ),
+      el('span', { 'aria-hidden': 'true', class: 'ostrel-vpn-screen__inset-probe' }),
+      el('div', { class: 'ostrel-vpn-screen__area' }, column),
+    ),
+    el(
+      'nav',
+      { class: 'ostrel-navigation-bar ostrel-vpn-screen__navigation' },
+      navigationItem(icons.homeFill, l10n.text('home'), null),
+      navigationItem(icons.list, l10n.text('servers'), 'servers'),
+      navigationItem(icons.settings, settings, 'settings'),
+    ),
+  );
+
+  return el(
+    'div',
+    { class: 'ostrel-page-stack' },
+    el('div', { class: 'ostrel-route ostrel-route--first' }, screen),
+  );
+}
+
+/**
+ * The body's first part: the empty shell, one template per language, and then the script that
+ * picks a template, sizes and paints it before the first paint.
+ */
+export function shellDocumentPart(icons: ShellIcons, languages: readonly SupportedLanguage[]): string {
+  const templates = languages.map((language) =>
+    el('template', { id: shellTemplateId(language) }, shellMarkup(language, icons)),
+  );
+  return [el('div', { id: SHELL_ID, class: 'ostrel-shell', 'aria-busy': 'true' }), ...templates].join('');
+}

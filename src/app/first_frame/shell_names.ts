@@ -1,0 +1,21 @@
+import type { SupportedLanguage } from '../../l10n/app_localizations';
+
+// The names the page's first frame, its script and the app's takeover share.
+
+export const SHELL_ID = 'ostrel-shell';
+export const shellTemplateId = (language: SupportedLanguage): string => `ostrel-shell-${language}`;
+
+/** Marks the parts the first-frame script sizes or paints. */
+export const SHELL_PART = 'data-shell-part';
+
+/** What a tap on a control of the first frame asks for once the app has taken over. */
+export const SHELL_ACTION = 'data-shell-action';
+export const SHELL_ACTIONS = Object.freeze(['connect', 'card', 'servers', 'settings'] as const);
+export type ShellAction = (typeof SHELL_ACTIONS)[number];
+
+/** Set on the shell by the script: the action of the last tap on it. */
+export const PENDING_ACTION_ATTRIBUTE = 'data-shell-pending';
+
+/** The attributes the app's root carries while the first frame stands in for it. */
+export const HIDDEN_UNTIL_TAKEOVER = Object.freeze(['aria-hidden="true"', 'inert'] as const);
+export const HIDDEN_UNTIL_TAKEOVER_NAMES = Object.freeze(['aria-hidden', 'inert'] as const);

@@ -1,0 +1,173 @@
+// The page's inline script: it runs while the document is parsed, before the first paint and
+// before the app's bundle has arrived. It shows the main screen's first frame in the theme and
+// language the app will use, sized to this window and painted by the app's own painters.
+import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
+import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
+import { nearestScrollTop } from '../../features/vpn/presentation/nearest_scroll_top';
+import { devicePixelRatioNow, paintCanvas } from '../../features/vpn/presentation/paint_canvas';
+import {
+  RoadButtonGlowPainter,
+  RoadButtonPainter,
+  roadButtonGlowOpacity,
+  roadButtonStatusColor,
+} from '../../features/vpn/presentation/road_button_painter';
+import { roadConnectButtonGeometry } from '../../features/vpn/presentation/road_connect_button_geometry';
+import { scaleToFit } from '../../features/vpn/presentation/scale_to_fit';
+import { vpnScreenMetrics } from '../../features/vpn/presentation/vpn_screen_metrics';
+import { applyTheme, themeFor } from '../../theme/app_theme';
+import { pageStorage, readChoiceMirror } from './choice_mirror';
+import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
+import { shownChoice } from './shown_choice';
+
+const BRAND_SIZE = 42;
+
+function part(shell: HTMLElement, name: string): HTMLElement | null {
+  return shell.querySelector<HTMLElement>(`[${SHELL_PART}="${name}"]`);
+}
+
+function find<E extends Element>(scope: ParentNode, selector: string): E | null {
+  return scope.querySelector<E>(selector);
+}
+
+function setBox(
+  element: HTMLElement | null,
+  box: { left: number; top: number; width: number; height: number },
+) {
+  if (element === null) return;
+  element.style.left = `${box.left}px`;
+  element.style.top = `${box.top}px`;
+  element.style.width = `${box.width}px`;
+  element.style.height = `${box.height}px`;
+}
+
+function systemIsDark(): boolean {
+  try {
+    return window.matchMedia('(prefers-color-scheme: dark)').matches;
+  } catch {
+    return false;
+  }
+}
+
+function preferredLocales(): string[] {
+  const first = navigator.languages?.[0] ?? navigator.language;
+  return typeof first === 'string' ? [first] : [];
+}
+
+function showShell(): void {
+  const shell = document.getElementById(SHELL_ID);
+  if (shell === null) return;
+  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), preferredLocales());
+  const template = document.getElementById(shellTemplateId(choice.language));
+  if (!(template instanceof HTMLTemplateElement)) return;
+  const theme = themeFor(choice.brightness);
+  const colors = theme.ostrelColors;
+  const dark = choice.brightness === 'dark';
+  const root = document.documentElement;
+  applyTheme(root.style, theme);
+  root.lang = choice.language;
+  shell.append(template.content.cloneNode(true));
+  const screen = part(shell, 'screen');
+  if (screen === null) return;
+  screen.dataset.brightness = choice.brightness;
+
+  // From here on, what the app sets from measured sizes, measured the way it measures them.
+  const ratio = devicePixelRatioNow();
+  const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area')?.getBoundingClientRect();
+  const probe = find<HTMLElement>(screen, '.ostrel-vpn-screen__inset-probe')?.getBoundingClientRect();
+  const background = find<HTMLElement>(screen, '.ostrel-road-background');
+  if (area === undefined || background === null) return;
+  const inset = probe?.height ?? 0;
+  const metrics = vpnScreenMetrics(area.width, area.height);
+
+  const column = part(shell, 'column');
+  if (column !== null) column.style.minHeight = `${area.height}px`;
+  const gap = part(shell, 'gap');
+  if (gap !== null) {
+    gap.style.height = `${metrics.topGap}px`;
+    gap.style.flex = 'none';
+  }
+
+  const brand = part(shell, 'brand');
+  const brandCanvas = brand?.querySelector('canvas') ?? null;
+  if (brand !== null && brandCanvas !== null) {
+    for (const element of [brand, brandCanvas]) {
+      element.style.display = 'block';
+      element.style.width = `${BRAND_SIZE}px`;
+      element.style.height = `${BRAND_SIZE}px`;
+    }
+    brand.style.flex = 'none';
+    const side = { width: BRAND_SIZE, height: BRAND_SIZE };
+    paintCanvas(brandCanvas, _BrandPainter, side, { colors }, 0, ratio);
+  }
+
+  const size = metrics.buttonSize;
+  const geometry = roadConnectButtonGeometry(size);
+  const connect = part(shell, 'connect');
+  if (connect !== null) {
+    connect.style.width = `${size}px`;
+    connect.style.height = `${size}px`;
+    connect.style.setProperty('--ostrel-connect-size', `${size}px`);
+    const inputs = { colors, dark, statusColor: roadButtonStatusColor('disconnected', colors, dark) };
+    const square = { width: size, height: size };
+    const glow = find<HTMLCanvasElement>(connect, '.ostrel-connect__glow');
+    const road = find<HTMLCanvasElement>(connect, '.ostrel-connect__road');
+    setBox(glow, geometry.canvasBox);
+    setBox(road, geometry.canvasBox);
+    if (glow !== null) {
+      // The first frame's button has no action yet: the list is still loading.
+      glow.style.opacity = String(roadButtonGlowOpacity(dark, false));
+      paintCanvas(glow, RoadButtonGlowPainter, square, inputs, geometry.room, ratio);
+    }
+    if (road !== null) paintCanvas(road, RoadButtonPainter, square, inputs, geometry.room, ratio);
+    const touch = find<HTMLElement>(connect, '.ostrel-connect__touch');
+    if (touch !== null) {
+      touch.style.width = `${geometry.touch}px`;
+      touch.style.height = `${geometry.touch}px`;
+      touch.style.paddingBottom = `${geometry.touchPaddingBottom}px`;
+    }
+    const label = find<HTMLElement>(connect, '.ostrel-connect__label');
+    if (label !== null) {
+      label.style.paddingLeft = `${geometry.labelPadding}px`;
+      label.style.paddingRight = `${geometry.labelPadding}px`;
+    }
+  }
+
+  const backgroundBox = background.getBoundingClientRect();
+  const backgroundCanvas = find<HTMLCanvasElement>(background, 'canvas');
+  const bandEnd = backgroundHeight(backgroundBox.height, inset);
+  if (backgroundCanvas !== null) {
+    backgroundCanvas.style.height = `${bandEnd}px`;
+    const inputs = { image: null, colors, dark, topInset: inset, areaHeight: backgroundBox.height };
+    paintCanvas(
+      backgroundCanvas,
+      _BackgroundPainter,
+      { width: backgroundBox.width, height: bandEnd },
+      inputs,
+      0,
+      ratio,
+    );
+  }
+
+  for (const box of Array.from(shell.querySelectorAll<HTMLElement>(`[${SHELL_PART}="fit"]`))) {
+    const text = box.firstElementChild;
+    if (text instanceof HTMLElement) scaleToFit(box, text);
+  }
+
+  // On a short screen the app starts scrolled to the loading row; so does its first frame.
+  const scroller = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
+  const loadingRow = find<HTMLElement>(screen, '.ostrel-vpn-screen__loading');
+  if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
+
+  // A tap before the app is here is kept for it: the app runs the last one when it takes over.
+  shell.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest(`[${SHELL_ACTION}]`) : null;
+    const action = target?.getAttribute(SHELL_ACTION);
+    if (action) shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
+  });
+}
+
+try {
+  showShell();
+} catch {
+  // Whatever the first frame could not do, the app does when it starts.
+}

@@ -1,0 +1,26 @@
+import type { SupportedLanguage } from '../../l10n/app_localizations';
+import { resolveLanguage } from '../../l10n/language_resolution';
+import { type Brightness, brightnessFor } from '../../theme/app_theme';
+import type { ChoiceMirror } from './choice_mirror';
+
+/** The brightness and language a frame is drawn in. */
+export interface ShownChoice {
+  readonly brightness: Brightness;
+  readonly language: SupportedLanguage;
+}
+
+/**
+ * The chosen theme and language applied to the device's settings; without a choice, the device
+ * decides. The page's first-frame script and the app both draw from this, so they agree.
+ */
+export function shownChoice(
+  choices: ChoiceMirror | null,
+  systemIsDark: boolean,
+  preferredLocales: readonly string[],
+): ShownChoice {
+  const language = choices?.language ?? 'system';
+  return {
+    brightness: brightnessFor(choices?.theme ?? 'system', systemIsDark),
+    language: language === 'system' ? resolveLanguage(preferredLocales) : language,
+  };
+}
