@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../core/api/api_config';
 import type { HttpRequest, HttpTransport } from '../core/api/http_transport';
 import { Broadcast } from '../core/foundation/broadcast';
+import { deferred } from '../core/foundation/testing/deferred';
 import { createHostBridge } from '../core/platform/host_bridge';
 import { packageInfoSource } from '../core/platform/package_info';
 import { ManualLifecycle } from '../core/platform/testing/manual_lifecycle';
@@ -11,11 +12,13 @@ import { flushMicrotasks } from '../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../core/platform/testing/memory_preferences_store';
 import type { PageNavigator } from '../design/page_stack';
+import { HELD_SAVE_POLL_MS } from '../dev/host_simulator/save_faults';
 import { SIMULATOR_KEYS } from '../dev/host_simulator/simulator_settings';
 import { simulatorHarness } from '../dev/host_simulator/testing/simulator_harness';
 import { ServerController } from '../features/servers/application/server_controller';
 import { VpnScreenState } from '../features/vpn/presentation/vpn_screen_state';
 import { AuthBootstrap } from './auth_bootstrap';
+import { CHOICE_MIRROR_KEY } from './first_frame/choice_mirror';
 import { type OpenHomeHook, OstrelApp, type OstrelAppServices, OstrelAppState } from './ostrel_app';
 
 /** Push messaging's hook, as the root sets and clears it. */
@@ -27,7 +30,20 @@ class HookHolder implements OpenHomeHook {
   }
 }
 
-function appServices(options: { language?: string; theme?: string } = {}) {
+/** `localStorage` as far as the mirror uses it. */
+class MemoryMirror {
+  readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+function appServices(options: { language?: string; theme?: string; mirror?: MemoryMirror } = {}) {
   const host = simulatorHarness();
   if (options.language !== undefined) host.storage.write(SIMULATOR_KEYS.language, options.language);
   const preferences = new MemoryPreferencesStore(
@@ -42,6 +58,7 @@ function appServices(options: { language?: string; theme?: string } = {}) {
     lifecycle: new ManualLifecycle(),
     pushMessaging: { copyToken: async () => false },
     openHome: hook,
+    choiceMirror: options.mirror ?? null,
   };
   return { services, hook, host, preferences };
 }
@@ -133,6 +150,60 @@ describe('the first render', () => {
     await settle();
     observer.disconnect();
     expect([...seen]).toEqual(['Не подключено dark']);
+  });
+});
+
+describe('the mirrored choices', () => {
+  const titleAndScheme = () =>
+    `${document.querySelector('h1')?.textContent} ${document.documentElement.style.getPropertyValue('color-scheme')}`;
+
+  it('draw the first render at once, before the stored choices are read, and give way to them', async () => {
+    preferLanguages(['en-GB']);
+    const mirror = new MemoryMirror();
+    mirror.setItem(CHOICE_MIRROR_KEY, 'dark ru');
+    const { services, preferences } = appServices({ language: 'en', theme: 'light', mirror });
+    // The theme's read is held: nothing stored is known for the first render.
+    const held = deferred<string | null>();
+    vi.spyOn(preferences, 'get').mockReturnValue(held.promise);
+    render(<OstrelApp services={services} />);
+    expect(titleAndScheme()).toBe('Не подключено dark');
+    await settle();
+    expect(titleAndScheme()).toBe('Не подключено dark');
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('dark ru');
+
+    // Changed outside the app since the mirror was written: the stored choices win once read.
+    held.resolve('light');
+    await settle();
+    expect(titleAndScheme()).toBe('Not connected light');
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('light en');
+  });
+
+  it('follow every saved change, and not one that was rolled back', async () => {
+    preferLanguages(['en-GB']);
+    const mirror = new MemoryMirror();
+    const { services, host } = appServices({ mirror });
+    render(<OstrelApp services={services} />);
+    await settle();
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('system system');
+
+    fireEvent.click(settingsButton('Settings'));
+    await settle();
+    fireEvent.click(await screen.findByRole('radio', { name: 'Dark' }));
+    await settle();
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('dark system');
+
+    // Shown while it saves, but not mirrored until saved: this one fails and rolls back.
+    host.storage.write(SIMULATOR_KEYS.heldSaves, 'setLanguage');
+    host.storage.write(SIMULATOR_KEYS.failingSaves, 'setLanguage');
+    fireEvent.click(await screen.findByRole('radio', { name: 'Русский' }));
+    await settle();
+    expect(document.documentElement.lang).toBe('ru');
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('dark system');
+    host.storage.write(SIMULATOR_KEYS.heldSaves, '');
+    await act(() => host.time.advance(HELD_SAVE_POLL_MS));
+    await settle();
+    expect(document.documentElement.lang).toBe('en');
+    expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('dark system');
   });
 });
 
