@@ -1,8 +1,10 @@
 import { createRoot } from 'react-dom/client';
-import { openAppHostBridge } from './app/app_host_bridge';
+import { openAppHostBridge, whenAppHostReady } from './app/app_host_bridge';
 import { AuthBootstrap, type AuthBootstrapPlatform } from './app/auth_bootstrap';
 import { pageStorage } from './app/first_frame/choice_mirror';
+import { SHELL_ID } from './app/first_frame/shell_names';
 import { removeShell, takeOverShell } from './app/first_frame/shell_takeover';
+import { firstRenderGate } from './app/first_render_gate';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
@@ -11,6 +13,7 @@ import { openPackageInfo } from './core/platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from './core/platform/preferences_store';
 import { openPushClient } from './features/push/capacitor_push_client';
 import { PushMessaging } from './features/push/push_messaging';
+import { LocalThemeStorage } from './theme/theme_controller';
 import './theme/theme.css';
 import './app/first_frame/shell.css';
 
@@ -55,17 +58,27 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
   removeShell(document, root);
   void import('./dev/host_check/host_check_page').then((page) => page.showHostCheckPage(root));
 } else if (root !== null) {
-  // The page's first frame is up already; the app renders at once behind it, while the store reads
-  // ahead and the host gets ready, and takes its place as soon as its screen is drawn. The saved
-  // servers follow as soon as the read-ahead is done.
-  createRoot(root).render(
-    <AuthBootstrap platform={platform}>
-      <OstrelApp services={platform} />
-    </AuthBootstrap>,
-  );
-  takeOverShell(document, root);
-  afterFirstFrame(() => {
-    firstFrameDrawn();
-    void pushMessaging.start();
+  // The page's first frame is drawn from index.html without waiting for anything here. Meanwhile the
+  // store reads ahead and the host and the preferences plugin get ready (the plugin loads its
+  // implementation on its first call: this read of the theme makes that call); the app renders once
+  // they are, or after a moment at most, so its first frame already has the saved account, servers,
+  // theme and language, and takes the first frame's place. Rendering earlier would only slow the
+  // reads down: their answers wait for the main thread the render holds.
+  const preferencesReady = platform.preferences().get(LocalThemeStorage.key);
+  const ready = firstRenderGate([platform.store.warm, whenAppHostReady(), preferencesReady]);
+  // The first frame is painted before the render takes the main thread.
+  const shellPainted =
+    document.getElementById(SHELL_ID) === null ? Promise.resolve() : new Promise<void>(afterFirstFrame);
+  void Promise.all([ready, shellPainted]).then(() => {
+    createRoot(root).render(
+      <AuthBootstrap platform={platform}>
+        <OstrelApp services={platform} />
+      </AuthBootstrap>,
+    );
+    takeOverShell(document, root);
+    afterFirstFrame(() => {
+      firstFrameDrawn();
+      void pushMessaging.start();
+    });
   });
 }

@@ -26,3 +26,12 @@ export function openAppHostBridge(): HostBridge {
   if (!Capacitor.isNativePlatform()) loadSimulator().catch(() => {});
   return openHostBridge(loadSimulator);
 }
+
+/** Settles (never rejects) once the host can answer at once: at start, except in a browser. */
+export function whenAppHostReady(): Promise<void> {
+  if (__BUILD_MODE__ === 'release' || Capacitor.isNativePlatform()) return Promise.resolve();
+  return loadSimulator().then(
+    () => {},
+    () => {},
+  );
+}

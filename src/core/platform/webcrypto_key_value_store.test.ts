@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageDiagnostics } from '../diagnostics/storage_diagnostics';
 import { EncryptedStoreException } from './encrypted_key_value_store';
@@ -244,6 +244,49 @@ describe('WebCryptoKeyValueStore', () => {
     ]);
     const fresh = newStore();
     expect(await Promise.all(['a', 'b', 'c'].map((k) => fresh.read('ns', k)))).toEqual(['A', 'B', 'C']);
+  });
+
+  it('reads again without a database round trip, and sees what another instance wrote since', async () => {
+    const writer = newStore();
+    await writer.write('ns', 'k', 'first');
+    const reader = newStore();
+    await reader.warm;
+    expect(await reader.read('ns', 'k')).toBe('first');
+    let gets = 0;
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof transaction>
+    ) {
+      gets++;
+      return transaction.apply(this, args);
+    };
+    try {
+      expect(await reader.read('ns', 'k')).toBe('first');
+      expect(await reader.read('ns', 'k')).toBe('first');
+      expect(gets).toBe(0);
+      // Another page of the origin changes it: it tells the others which slot changed.
+      await writer.write('ns', 'k', 'second');
+      await expect.poll(() => reader.read('ns', 'k')).toBe('second');
+      await writer.delete('ns', 'k');
+      await expect.poll(() => reader.read('ns', 'k')).toBeNull();
+    } finally {
+      IDBDatabase.prototype.transaction = transaction;
+    }
+  });
+
+  it('keeps the newest form when a read and a write of the slot overlap', async () => {
+    const store = newStore();
+    await store.write('ns', 'k', 'old');
+    const fresh = newStore();
+    await fresh.warm;
+    // Read ahead: the first read takes that value; the next one reads the database.
+    await fresh.read('ns', 'k');
+    const reading = fresh.read('ns', 'k');
+    const writing = fresh.write('ns', 'k', 'new');
+    await Promise.all([reading, writing]);
+    expect(await fresh.read('ns', 'k')).toBe('new');
+    expect(await newStore().read('ns', 'k')).toBe('new');
   });
 
   it('opens the database and unwraps every stored namespace key once, as soon as it is made', async () => {

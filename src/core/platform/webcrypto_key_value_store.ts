@@ -80,6 +80,16 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private readonly keySetsAheadAfter: Promise<unknown>;
   /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
   private readonly spareKeySets: Promise<KeyRecord>[] = [];
+  /**
+   * Each slot's stored form (its ciphertext record, or null for none) as this store last read,
+   * wrote or deleted it, so a read needs no database round trip: under a busy page, each costs tens
+   * of milliseconds. It holds nothing readable: a read still deciphers. Other pages of the origin
+   * report their writes (`changes`), and a slot being written or deleted is read from the database.
+   */
+  private readonly storedForms = new Map<string, ValueRecord | null>();
+  /** Bumped whenever a slot changes, so a read that began before cannot keep an older form. */
+  private readonly slotRevisions = new Map<string, number>();
+  private readonly changes: BroadcastChannel | null;
 
   constructor(
     private readonly indexedDB: IDBFactory,
@@ -91,6 +101,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.readAhead = new ReadAhead(options.readAheadMs);
     this.keySetsAhead = options.keySetsAhead ?? 0;
     this.keySetsAheadAfter = options.keySetsAheadAfter ?? Promise.resolve();
+    this.changes = openChanges(this.databaseName, (slot) => this.forgetForm(slot));
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
@@ -108,6 +119,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
    */
   private async warmUp(): Promise<void> {
     const listing = this.readAhead.listing();
+    const revisions = new Map(this.slotRevisions);
     try {
       // A new database holds nothing, and making one on disk can take long: no need to wait for it.
       const created = new Promise<'created'>((resolve) => {
@@ -137,11 +149,17 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
         this.rememberKey(name, this.unwrap(record));
       });
-      listed.valueSlots.forEach((slot, index) => {
-        if (!Array.isArray(slot) || slot.length !== 2) return;
-        const [namespace, key] = slot;
+      listed.valueSlots.forEach((listedSlot, index) => {
+        if (!Array.isArray(listedSlot) || listedSlot.length !== 2) return;
+        const [namespace, key] = listedSlot;
         if (typeof namespace !== 'string' || typeof key !== 'string') return;
-        listing.offer(slotId(namespace, key), this.decipher(db, namespace, key, listed.values[index]));
+        const slot = slotId(namespace, key);
+        const stored = listed.values[index];
+        // Unchanged since the listing began: its form is the stored one.
+        if (isValueRecord(stored) && this.slotRevisions.get(slot) === revisions.get(slot)) {
+          this.storedForms.set(slot, stored);
+        }
+        listing.offer(slot, this.decipher(db, namespace, key, stored));
       });
     } finally {
       await listing.end();
@@ -149,13 +167,42 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   read(namespace: string, key: string): Promise<string | null> {
-    return this.readAhead.read(slotId(namespace, key), async () => {
+    const slot = slotId(namespace, key);
+    return this.readAhead.read(slot, async () => {
       const db = await this.open();
+      const known = this.storedForms.get(slot);
+      if (known !== undefined) return this.decipher(db, namespace, key, known ?? undefined);
+      const revision = this.slotRevisions.get(slot) ?? 0;
       const stored = await fail('read_failed', 'Could not read the stored value', () =>
         request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
       );
+      // Only a well-formed form is kept: a damaged one is met, and reported, by every read.
+      if (
+        (stored === undefined || isValueRecord(stored)) &&
+        revision === (this.slotRevisions.get(slot) ?? 0)
+      ) {
+        this.storedForms.set(slot, stored ?? null);
+      }
       return this.decipher(db, namespace, key, stored);
     });
+  }
+
+  /** What this store knew of a slot's stored form no longer holds. */
+  private forgetForm(slot: string): number {
+    this.storedForms.delete(slot);
+    const revision = (this.slotRevisions.get(slot) ?? 0) + 1;
+    this.slotRevisions.set(slot, revision);
+    return revision;
+  }
+
+  /** A change of this store has been stored: kept for its reads, and told to the other pages. */
+  private stored(slot: string, revision: number, form: ValueRecord | null): void {
+    if (this.slotRevisions.get(slot) === revision) this.storedForms.set(slot, form);
+    try {
+      this.changes?.postMessage(slot);
+    } catch {
+      // A page that cannot tell the others leaves them to read the database again on their next start.
+    }
   }
 
   /** A stored value record as text: null when there is none. */
@@ -197,7 +244,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   async write(namespace: string, key: string, value: string): Promise<void> {
-    this.readAhead.touch(slotId(namespace, key));
+    const slot = slotId(namespace, key);
+    this.readAhead.touch(slot);
+    const revision = this.forgetForm(slot);
     const db = await this.open();
     const aesKey = await this.namespaceKey(db, namespace, true);
     if (aesKey === null) throw new EncryptedStoreException('key_failed', 'No namespace key');
@@ -215,16 +264,20 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       tx.objectStore(VALUE_STORE).put(record, [namespace, key]);
       return completion(tx);
     });
+    this.stored(slot, revision, record);
   }
 
   async delete(namespace: string, key: string): Promise<void> {
-    this.readAhead.touch(slotId(namespace, key));
+    const slot = slotId(namespace, key);
+    this.readAhead.touch(slot);
+    const revision = this.forgetForm(slot);
     const db = await this.open();
     await fail('delete_failed', 'Could not delete the value', () => {
       const tx = db.transaction(VALUE_STORE, 'readwrite');
       tx.objectStore(VALUE_STORE).delete([namespace, key]);
       return completion(tx);
     });
+    this.stored(slot, revision, null);
   }
 
   /** The namespace's AES key, created on first write; null when none exists and `create` is false. */
@@ -361,6 +414,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         const forget = () => {
           if (this.database === opening) this.database = null;
           this.keys.clear();
+          for (const slot of [...this.storedForms.keys()]) this.forgetForm(slot);
         };
         // Let a newer version elsewhere upgrade; the next call opens again.
         db.onversionchange = () => {
@@ -463,4 +517,23 @@ function isKeyRecord(value: unknown): value is KeyRecord {
     value.privateKey instanceof CryptoKey &&
     value.wrappedKey instanceof ArrayBuffer
   );
+}
+
+/**
+ * The origin's channel on which stores of the same database tell each other which slot they
+ * changed; none where the platform has no such channel.
+ */
+function openChanges(databaseName: string, onChange: (slot: string) => void): BroadcastChannel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  try {
+    const channel = new BroadcastChannel(`ostrel-encrypted-store:${databaseName}`);
+    channel.onmessage = (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') onChange(event.data);
+    };
+    // In Node (tests) an open channel would keep the process alive.
+    (channel as { unref?: () => void }).unref?.();
+    return channel;
+  } catch {
+    return null;
+  }
 }
