@@ -36,18 +36,20 @@ function readIcons(): Record<IconName, string> {
 
 interface MarkupModule {
   shellDocumentPart(icons: Record<IconName, string>, languages: readonly string[]): string;
+  shellThemeStyles(): Record<'light' | 'dark', string>;
 }
 
 function isMarkupModule(value: unknown): value is MarkupModule {
   return (
     typeof value === 'object' &&
     value !== null &&
-    typeof Reflect.get(value, 'shellDocumentPart') === 'function'
+    typeof Reflect.get(value, 'shellDocumentPart') === 'function' &&
+    typeof Reflect.get(value, 'shellThemeStyles') === 'function'
   );
 }
 
-/** The shell's markup, made by the app's own text and layout modules, run here in Node. */
-async function shellMarkup(): Promise<string> {
+/** The shell's markup and theme styles, made by the app's own modules, run here in Node. */
+async function shellParts(): Promise<{ markup: string; themes: Record<'light' | 'dark', string> }> {
   const bundled = await build({
     entryPoints: [MARKUP_ENTRY],
     bundle: true,
@@ -60,12 +62,13 @@ async function shellMarkup(): Promise<string> {
   const code = bundled.outputFiles[0]?.text ?? '';
   const module: unknown = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
   if (!isMarkupModule(module)) throw new Error('the first frame markup module has no shellDocumentPart');
-  return module.shellDocumentPart(readIcons(), ['en', 'ru']);
+  return { markup: module.shellDocumentPart(readIcons(), ['en', 'ru']), themes: module.shellThemeStyles() };
 }
 
 /** The script that picks, sizes and paints the shell before the first paint, minified. */
-async function shellScript(): Promise<string> {
+async function shellScript(themes: Record<'light' | 'dark', string>): Promise<string> {
   const bundled = await build({
+    define: { __SHELL_THEMES__: JSON.stringify(themes) },
     entryPoints: [SCRIPT_ENTRY],
     bundle: true,
     write: false,
@@ -102,7 +105,8 @@ export function firstFramePlugin(): Plugin {
         if (!html.includes(ROOT_ELEMENT) || !html.includes(SCRIPT_SOURCE)) {
           throw new Error('index.html has no root element or no script policy for the first frame');
         }
-        const [markup, code] = await Promise.all([shellMarkup(), shellScript()]);
+        const { markup, themes } = await shellParts();
+        const code = await shellScript(themes);
         return html
           .replace(SCRIPT_SOURCE, `${SCRIPT_SOURCE} ${scriptHashSource(code)}`)
           .replace(ROOT_ELEMENT, `${markup}<script>${code}</script>${HIDDEN_ROOT_ELEMENT}`);

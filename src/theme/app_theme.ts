@@ -6,9 +6,10 @@ import {
   withOpacity,
 } from '../design/ostrel_colors';
 import { TONAL_SPOT_SCHEMES } from './generated_schemes';
-import type { ThemeMode } from './theme_controller';
 
-export type Brightness = 'light' | 'dark';
+export { type Brightness, brightnessFor } from './brightness';
+
+import type { Brightness } from './brightness';
 
 /** The Material 3 colour roles, in the order the scheme lists them. */
 export const COLOR_SCHEME_ROLES = Object.freeze([
@@ -242,12 +243,6 @@ export const darkTheme: AppTheme = buildAppTheme('dark', OstrelColors.dark);
 
 export function themeFor(brightness: Brightness): AppTheme {
   return brightness === 'dark' ? darkTheme : lightTheme;
-}
-
-/** The brightness a theme mode asks for, given whether the device is in dark mode. */
-export function brightnessFor(mode: ThemeMode, systemIsDark: boolean): Brightness {
-  if (mode === 'system') return systemIsDark ? 'dark' : 'light';
-  return mode;
 }
 
 /** How long a change between the light and the dark theme animates. */

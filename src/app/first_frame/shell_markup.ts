@@ -4,6 +4,8 @@ import { unchosenServerDisplay } from '../../features/vpn/presentation/unchosen_
 import { connectLabel, statusSubtitle } from '../../features/vpn/presentation/vpn_screen_texts';
 import { lookupAppLocalizations, type SupportedLanguage } from '../../l10n/app_localizations';
 import { vpnStatusText } from '../../l10n/ui_strings';
+import { darkTheme, lightTheme, themeCssProperties } from '../../theme/app_theme';
+import type { Brightness } from '../../theme/brightness';
 import { SHELL_ACTION, SHELL_ID, SHELL_PART, type ShellAction, shellTemplateId } from './shell_names';
 
 /** The Material Symbols files the main screen's first frame shows, as their SVG text. */
@@ -275,4 +277,16 @@ export function shellDocumentPart(icons: ShellIcons, languages: readonly Support
     el('template', { id: shellTemplateId(language) }, shellMarkup(language, icons)),
   );
   return [el('div', { id: SHELL_ID, class: 'ostrel-shell', 'aria-busy': 'true' }), ...templates].join('');
+}
+
+/**
+ * Each theme's custom properties, and its colour scheme, as the declaration list the first-frame
+ * script puts on the document: what the app's theme sets on it, one property at a time.
+ */
+export function shellThemeStyles(): Record<Brightness, string> {
+  const styles = (theme: typeof lightTheme) =>
+    [...Object.entries(themeCssProperties(theme)), ['color-scheme', theme.brightness]]
+      .map(([name, value]) => `${name}: ${value};`)
+      .join(' ');
+  return { light: styles(lightTheme), dark: styles(darkTheme) };
 }

@@ -1,6 +1,8 @@
 // The page's inline script: it runs while the document is parsed, before the first paint and
 // before the app's bundle has arrived. It shows the main screen's first frame in the theme and
 // language the app will use, sized to this window and painted by the app's own painters.
+
+import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
 import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
 import { nearestScrollTop } from '../../features/vpn/presentation/nearest_scroll_top';
@@ -13,13 +15,16 @@ import {
 } from '../../features/vpn/presentation/road_button_painter';
 import { roadConnectButtonGeometry } from '../../features/vpn/presentation/road_connect_button_geometry';
 import { scaleToFit } from '../../features/vpn/presentation/scale_to_fit';
-import { vpnScreenMetrics } from '../../features/vpn/presentation/vpn_screen_metrics';
-import { applyTheme, themeFor } from '../../theme/app_theme';
+import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/presentation/vpn_screen_metrics';
+import type { Brightness } from '../../theme/brightness';
 import { pageStorage, readChoiceMirror } from './choice_mirror';
 import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
 import { shownChoice } from './shown_choice';
 
 const BRAND_SIZE = 42;
+
+/** Each theme's custom properties as one declaration list, put in at build time. */
+declare const __SHELL_THEMES__: Readonly<Record<Brightness, string>>;
 
 function part(shell: HTMLElement, name: string): HTMLElement | null {
   return shell.querySelector<HTMLElement>(`[${SHELL_PART}="${name}"]`);
@@ -53,30 +58,32 @@ function preferredLocales(): string[] {
   return typeof first === 'string' ? [first] : [];
 }
 
-function showShell(): void {
-  const shell = document.getElementById(SHELL_ID);
-  if (shell === null) return;
-  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), preferredLocales());
-  const template = document.getElementById(shellTemplateId(choice.language));
-  if (!(template instanceof HTMLTemplateElement)) return;
-  const theme = themeFor(choice.brightness);
-  const colors = theme.ostrelColors;
-  const dark = choice.brightness === 'dark';
-  const root = document.documentElement;
-  applyTheme(root.style, theme);
-  root.lang = choice.language;
-  shell.append(template.content.cloneNode(true));
-  const screen = part(shell, 'screen');
-  if (screen === null) return;
-  screen.dataset.brightness = choice.brightness;
+interface Measured {
+  readonly area: { readonly width: number; readonly height: number };
+  readonly inset: number;
+  readonly background: { readonly width: number; readonly height: number };
+}
 
-  // From here on, what the app sets from measured sizes, measured the way it measures them.
+/** The sizes the app starts from before it has measured: the window above the navigation bar. */
+function windowGuess(): Measured {
+  const area = { width: window.innerWidth, height: Math.max(0, window.innerHeight - NAVIGATION_BAR_HEIGHT) };
+  return { area, inset: 0, background: area };
+}
+
+function same(a: Measured, b: Measured): boolean {
+  return (
+    a.area.width === b.area.width &&
+    a.area.height === b.area.height &&
+    a.inset === b.inset &&
+    a.background.width === b.background.width &&
+    a.background.height === b.background.height
+  );
+}
+
+/** Sizes and paints what the app sets from measured sizes, for `sizes`. */
+function layOut(shell: HTMLElement, sizes: Measured, colors: OstrelColors, dark: boolean): void {
   const ratio = devicePixelRatioNow();
-  const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area')?.getBoundingClientRect();
-  const probe = find<HTMLElement>(screen, '.ostrel-vpn-screen__inset-probe')?.getBoundingClientRect();
-  const background = find<HTMLElement>(screen, '.ostrel-road-background');
-  if (area === undefined || background === null) return;
-  const inset = probe?.height ?? 0;
+  const { area, inset, background } = sizes;
   const metrics = vpnScreenMetrics(area.width, area.height);
 
   const column = part(shell, 'column');
@@ -85,19 +92,6 @@ function showShell(): void {
   if (gap !== null) {
     gap.style.height = `${metrics.topGap}px`;
     gap.style.flex = 'none';
-  }
-
-  const brand = part(shell, 'brand');
-  const brandCanvas = brand?.querySelector('canvas') ?? null;
-  if (brand !== null && brandCanvas !== null) {
-    for (const element of [brand, brandCanvas]) {
-      element.style.display = 'block';
-      element.style.width = `${BRAND_SIZE}px`;
-      element.style.height = `${BRAND_SIZE}px`;
-    }
-    brand.style.flex = 'none';
-    const side = { width: BRAND_SIZE, height: BRAND_SIZE };
-    paintCanvas(brandCanvas, _BrandPainter, side, { colors }, 0, ratio);
   }
 
   const size = metrics.buttonSize;
@@ -132,31 +126,96 @@ function showShell(): void {
     }
   }
 
-  const backgroundBox = background.getBoundingClientRect();
-  const backgroundCanvas = find<HTMLCanvasElement>(background, 'canvas');
-  const bandEnd = backgroundHeight(backgroundBox.height, inset);
+  const backgroundCanvas = find<HTMLCanvasElement>(shell, '.ostrel-road-background__canvas');
+  const bandEnd = backgroundHeight(background.height, inset);
   if (backgroundCanvas !== null) {
     backgroundCanvas.style.height = `${bandEnd}px`;
-    const inputs = { image: null, colors, dark, topInset: inset, areaHeight: backgroundBox.height };
+    const inputs = { image: null, colors, dark, topInset: inset, areaHeight: background.height };
     paintCanvas(
       backgroundCanvas,
       _BackgroundPainter,
-      { width: backgroundBox.width, height: bandEnd },
+      { width: background.width, height: bandEnd },
       inputs,
       0,
       ratio,
     );
   }
+}
 
+/** What the app measures, measured the way it does; only after layout, or it forces one. */
+function measure(screen: HTMLElement): Measured | null {
+  const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area')?.getBoundingClientRect();
+  const probe = find<HTMLElement>(screen, '.ostrel-vpn-screen__inset-probe')?.getBoundingClientRect();
+  const background = find<HTMLElement>(screen, '.ostrel-road-background')?.getBoundingClientRect();
+  if (area === undefined || background === undefined) return null;
+  return {
+    area: { width: area.width, height: area.height },
+    inset: probe?.height ?? 0,
+    background: { width: background.width, height: background.height },
+  };
+}
+
+/** What needs the laid-out page: the texts that must shrink to fit, and the loading row in view. */
+function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
   for (const box of Array.from(shell.querySelectorAll<HTMLElement>(`[${SHELL_PART}="fit"]`))) {
     const text = box.firstElementChild;
     if (text instanceof HTMLElement) scaleToFit(box, text);
   }
-
   // On a short screen the app starts scrolled to the loading row; so does its first frame.
   const scroller = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
   const loadingRow = find<HTMLElement>(screen, '.ostrel-vpn-screen__loading');
   if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
+}
+
+function showShell(): void {
+  const shell = document.getElementById(SHELL_ID);
+  if (shell === null) return;
+  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), preferredLocales());
+  const template = document.getElementById(shellTemplateId(choice.language));
+  if (!(template instanceof HTMLTemplateElement)) return;
+  const dark = choice.brightness === 'dark';
+  const colors = dark ? OstrelColors.dark : OstrelColors.light;
+  const root = document.documentElement;
+  // The theme's properties as one text: made at build time from the app's own themes.
+  root.style.cssText += __SHELL_THEMES__[choice.brightness];
+  root.lang = choice.language;
+  shell.append(template.content.cloneNode(true));
+  const screen = part(shell, 'screen');
+  if (screen === null) return;
+  screen.dataset.brightness = choice.brightness;
+
+  const brand = part(shell, 'brand');
+  const brandCanvas = brand?.querySelector('canvas') ?? null;
+  if (brand !== null && brandCanvas !== null) {
+    for (const element of [brand, brandCanvas]) {
+      element.style.display = 'block';
+      element.style.width = `${BRAND_SIZE}px`;
+      element.style.height = `${BRAND_SIZE}px`;
+    }
+    brand.style.flex = 'none';
+    const side = { width: BRAND_SIZE, height: BRAND_SIZE };
+    paintCanvas(brandCanvas, _BrandPainter, side, { colors }, 0, devicePixelRatioNow());
+  }
+
+  // As the app does: drawn for the window at once, corrected after layout, before the paint, where
+  // safe areas make the measured sizes differ; no layout is forced before the first one.
+  let drawn = windowGuess();
+  layOut(shell, drawn, colors, dark);
+  if (typeof ResizeObserver === 'undefined') {
+    fitAfterLayout(shell, screen);
+  } else {
+    const observer = new ResizeObserver(() => {
+      observer.disconnect();
+      const measured = measure(screen);
+      if (measured !== null && !same(measured, drawn)) {
+        drawn = measured;
+        layOut(shell, drawn, colors, dark);
+      }
+      fitAfterLayout(shell, screen);
+    });
+    const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
+    if (area !== null) observer.observe(area);
+  }
 
   // A tap before the app is here is kept for it: the app runs the last one when it takes over.
   shell.addEventListener('click', (event) => {

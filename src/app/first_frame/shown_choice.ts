@@ -1,6 +1,6 @@
 import type { SupportedLanguage } from '../../l10n/app_localizations';
 import { resolveLanguage } from '../../l10n/language_resolution';
-import { type Brightness, brightnessFor } from '../../theme/app_theme';
+import { type Brightness, brightnessFor } from '../../theme/brightness';
 import type { ChoiceMirror } from './choice_mirror';
 
 /** The brightness and language a frame is drawn in. */
