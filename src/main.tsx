@@ -66,9 +66,12 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
   // reads down: their answers wait for the main thread the render holds.
   const preferencesReady = platform.preferences().get(LocalThemeStorage.key);
   const ready = firstRenderGate([platform.store.warm, whenAppHostReady(), preferencesReady]);
-  // The first frame is painted before the render takes the main thread.
+  // The first frame is painted before the render takes the main thread; a page that draws no frames
+  // (hidden) or draws none for a while starts all the same.
   const shellPainted =
-    document.getElementById(SHELL_ID) === null ? Promise.resolve() : new Promise<void>(afterFirstFrame);
+    document.getElementById(SHELL_ID) === null || document.visibilityState === 'hidden'
+      ? Promise.resolve()
+      : firstRenderGate([new Promise<void>(afterFirstFrame)]);
   void Promise.all([ready, shellPainted]).then(() => {
     createRoot(root).render(
       <AuthBootstrap platform={platform}>
