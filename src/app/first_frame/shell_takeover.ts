@@ -78,9 +78,9 @@ export function removeShell(doc: Document, root: HTMLElement): void {
 }
 
 /**
- * Once the app's main screen is in `root`, the first frame drawn over it goes, in the frame that
- * shows the app: the app's screen is then laid out and painted, and looks as the first frame did.
- * A tap made on the first frame meanwhile is run on the live screen.
+ * Once the app's main screen is in `root`, the first frame drawn over it goes, before the next
+ * paint: that paint shows the app's screen, which looks as the first frame did. A tap made on the
+ * first frame meanwhile is run on the live screen.
  */
 export function takeOverShell(doc: Document, root: HTMLElement, win: Window = window): void {
   const shell = doc.getElementById(SHELL_ID);
@@ -89,13 +89,13 @@ export function takeOverShell(doc: Document, root: HTMLElement, win: Window = wi
     return;
   }
   let observer: MutationObserver | null = null;
+  // Before any paint: what the app measures after layout (its canvases' sizes, fitted texts) is
+  // applied in the same frame, so the frame that shows the app is complete.
   const takeOver = () => {
     observer?.disconnect();
-    win.requestAnimationFrame(() => {
-      const action = pendingAction(shell);
-      removeShell(doc, root);
-      if (action !== null) replay(root, action, win);
-    });
+    const action = pendingAction(shell);
+    removeShell(doc, root);
+    if (action !== null) replay(root, action, win);
   };
   if (root.querySelector(LIVE_SCREEN) !== null) {
     takeOver();
