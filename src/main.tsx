@@ -68,10 +68,13 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
   const ready = firstRenderGate([platform.store.warm, whenAppHostReady(), preferencesReady]);
   // The first frame is painted before the render takes the main thread; a page that draws no frames
   // (hidden) or draws none for a while starts all the same.
+  const hasShell = document.getElementById(SHELL_ID) !== null;
   const shellPainted =
-    document.getElementById(SHELL_ID) === null || document.visibilityState === 'hidden'
+    !hasShell || document.visibilityState === 'hidden'
       ? Promise.resolve()
       : firstRenderGate([new Promise<void>(afterFirstFrame)]);
+  // The page's first frame is its own: a first start's key sets need not wait for the app's.
+  if (hasShell) void shellPainted.then(firstFrameDrawn);
   void Promise.all([ready, shellPainted]).then(() => {
     createRoot(root).render(
       <AuthBootstrap platform={platform}>
