@@ -284,3 +284,34 @@ test.describe('taps on the first frame', () => {
     expect(titles[0]).toBe(t.notConnected);
   });
 });
+
+test.describe('without the first frame', () => {
+  test.use({ locale: LOCALE.en });
+
+  test('a page whose first-frame script does not run still starts the app, usable by keyboard and screen reader', async ({
+    page,
+  }) => {
+    // The script changed by a byte no longer matches its hash: the policy refuses it.
+    await page.route(/\/$/, async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace('<script>', '<script> ');
+      await route.fulfill({ response, body: html });
+    });
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) {
+        refusals.push(message.text());
+      }
+    });
+    await page.goto('/');
+    const screen = mainScreen(page, 'en');
+    await whenServersLoaded(screen);
+    expect(refusals.length).toBeGreaterThan(0);
+    await expect(page.locator('#ostrel-shell')).toHaveCount(0);
+    const root = page.locator('#root');
+    await expect(root).not.toHaveAttribute('inert');
+    await expect(root).not.toHaveAttribute('aria-hidden');
+    await page.getByRole('navigation').getByRole('button', { name: TEXTS.en.servers }).click();
+    await expect(serverList(page, 'en').heading).toBeVisible();
+  });
+});
