@@ -11,31 +11,20 @@ const SCRIPT_ENTRY = join(ROOT, 'src/app/first_frame/shell_script.ts');
 const ROOT_ELEMENT = '<div id="root"></div>';
 // Until the app takes the first frame's place, only the first frame is there for assistive
 // technology and the keyboard.
-const HIDDEN_ROOT_ELEMENT = `<div id="root" ${HIDDEN_UNTIL_TAKEOVER.join(' ')}></div>`;
+const HIDDEN_ROOT_ELEMENT = `<div id="root"${Object.entries(HIDDEN_UNTIL_TAKEOVER)
+  .map(([name, value]) => (value === '' ? ` ${name}` : ` ${name}="${value}"`))
+  .join('')}></div>`;
 const SCRIPT_SOURCE = "script-src 'self'";
 
-const ICON_FILES = {
-  settings: 'settings',
-  homeFill: 'home-fill',
-  list: 'list',
-  shield: 'shield',
-  chevronRight: 'chevron_right',
-  globe: 'globe',
-} as const;
+const ICON_DIR = join(ROOT, 'node_modules/@material-symbols/svg-400/outlined');
 
-type IconName = keyof typeof ICON_FILES;
-
-function readIcons(): Record<IconName, string> {
-  const dir = join(ROOT, 'node_modules/@material-symbols/svg-400/outlined');
-  const icons = {} as Record<IconName, string>;
-  for (const [name, file] of Object.entries(ICON_FILES) as [IconName, string][]) {
-    icons[name] = readFileSync(join(dir, `${file}.svg`), 'utf8');
-  }
-  return icons;
+/** A Material Symbols file's SVG text, by its name. */
+function readIcon(name: string): string {
+  return readFileSync(join(ICON_DIR, `${name}.svg`), 'utf8');
 }
 
 interface MarkupModule {
-  shellDocumentPart(icons: Record<IconName, string>, languages: readonly string[]): string;
+  shellDocumentPart(readIcon: (name: string) => string, languages: readonly string[]): string;
   shellThemeStyles(): Record<'light' | 'dark', string>;
 }
 
@@ -62,7 +51,7 @@ async function shellParts(): Promise<{ markup: string; themes: Record<'light' | 
   const code = bundled.outputFiles[0]?.text ?? '';
   const module: unknown = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
   if (!isMarkupModule(module)) throw new Error('the first frame markup module has no shellDocumentPart');
-  return { markup: module.shellDocumentPart(readIcons(), ['en', 'ru']), themes: module.shellThemeStyles() };
+  return { markup: module.shellDocumentPart(readIcon, ['en', 'ru']), themes: module.shellThemeStyles() };
 }
 
 /** The script that picks, sizes and paints the shell before the first paint, minified. */

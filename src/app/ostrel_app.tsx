@@ -14,6 +14,7 @@ import { SnackbarHost } from '../design/snackbar_host';
 import { useListenable } from '../design/use_listenable';
 import { VpnScreen, type VpnScreenServices } from '../features/vpn/presentation/vpn_screen';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { firstPreferredLocale } from '../l10n/device_locale';
 import { LanguageScope } from '../l10n/language_scope';
 import { AndroidLanguageStorage, LocaleController } from '../l10n/locale_controller';
 import { LocalizationsProvider } from '../l10n/localizations_context';
@@ -125,12 +126,6 @@ export class OstrelAppState {
 function subscribeToLanguages(onChange: () => void): () => void {
   window.addEventListener('languagechange', onChange);
   return () => window.removeEventListener('languagechange', onChange);
-}
-
-/** The device's first preferred language tag, or null when it reports none. */
-function firstPreferredLocale(): string | null {
-  const languages: readonly string[] | undefined = navigator.languages;
-  return languages?.[0] ?? navigator.language ?? null;
 }
 
 /** The device's preferred languages (only the first one counts), followed as the user changes them. */

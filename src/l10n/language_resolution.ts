@@ -1,5 +1,6 @@
 import type { SupportedLanguage } from './app_localizations';
 import { languageCodeOf } from './language_code';
+import type { LanguageMode } from './locale_controller';
 
 /**
  * The interface language for the device's preferred locales when no language is chosen: only the
@@ -7,4 +8,12 @@ import { languageCodeOf } from './language_code';
  */
 export function resolveLanguage(preferredLocales: readonly string[] | null | undefined): SupportedLanguage {
   return languageCodeOf(preferredLocales?.[0]) === 'ru' ? 'ru' : 'en';
+}
+
+/** The language to show for a language mode: the chosen one, else what the device's languages resolve to. */
+export function languageFor(
+  mode: LanguageMode,
+  preferredLocales: readonly string[] | null | undefined,
+): SupportedLanguage {
+  return mode === 'system' ? resolveLanguage(preferredLocales) : mode;
 }

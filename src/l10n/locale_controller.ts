@@ -1,7 +1,7 @@
 import { SavedChoice } from '../core/foundation/saved_choice';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import type { SupportedLanguage } from './app_localizations';
-import { resolveLanguage } from './language_resolution';
+import { languageFor, resolveLanguage } from './language_resolution';
 
 /** The language the user asked for; "system" follows the device's languages. */
 export const LANGUAGE_MODES = Object.freeze(['system', 'ru', 'en'] as const);
@@ -59,7 +59,7 @@ export class LocaleController extends SavedChoice<LanguageMode> {
 
   /** The language to show: the explicit one, else what the device's languages resolve to. */
   effectiveLanguage(preferredLocales: readonly string[] | null | undefined): SupportedLanguage {
-    return this.locale ?? LocaleController.resolve(preferredLocales);
+    return languageFor(this.mode, preferredLocales);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
 import { OstrelColors } from '../design/ostrel_colors';
 import type { AppTheme } from './app_theme';
+import { darkQuery, systemIsDark } from './system_dark';
 
 const ThemeContext = createContext<AppTheme | null>(null);
 
@@ -26,14 +27,6 @@ export function useOstrelColors(): OstrelColors {
   return OstrelColors.of(useAppTheme());
 }
 
-const DARK_QUERY = '(prefers-color-scheme: dark)';
-
-function darkQuery(): MediaQueryList | null {
-  return typeof window === 'undefined' || typeof window.matchMedia !== 'function'
-    ? null
-    : window.matchMedia(DARK_QUERY);
-}
-
 function subscribe(onChange: () => void): () => void {
   const query = darkQuery();
   query?.addEventListener('change', onChange);
@@ -42,9 +35,5 @@ function subscribe(onChange: () => void): () => void {
 
 /** Whether the device is in dark mode now; re-renders when that changes. */
 export function useSystemIsDark(): boolean {
-  return useSyncExternalStore(
-    subscribe,
-    () => darkQuery()?.matches ?? false,
-    () => false,
-  );
+  return useSyncExternalStore(subscribe, systemIsDark, () => false);
 }

@@ -8,14 +8,24 @@ import { darkTheme, lightTheme, themeCssProperties } from '../../theme/app_theme
 import type { Brightness } from '../../theme/brightness';
 import { SHELL_ACTION, SHELL_ID, SHELL_PART, type ShellAction, shellTemplateId } from './shell_names';
 
-/** The Material Symbols files the main screen's first frame shows, as their SVG text. */
-export interface ShellIcons {
-  readonly settings: string;
-  readonly homeFill: string;
-  readonly list: string;
-  readonly shield: string;
-  readonly chevronRight: string;
-  readonly globe: string;
+/** The Material Symbols files the main screen shows, by their names in the package. */
+const SHELL_ICON_FILES = Object.freeze({
+  settings: 'settings',
+  homeFill: 'home-fill',
+  list: 'list',
+  shield: 'shield',
+  chevronRight: 'chevron_right',
+  globe: 'globe',
+} as const);
+
+/** Those files' SVG texts. */
+export type ShellIcons = Readonly<Record<keyof typeof SHELL_ICON_FILES, string>>;
+
+function readShellIcons(readIcon: (name: string) => string): ShellIcons {
+  const icons = Object.fromEntries(
+    Object.entries(SHELL_ICON_FILES).map(([name, file]) => [name, readIcon(file)]),
+  );
+  return icons as ShellIcons;
 }
 
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -85,7 +95,8 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
   const status = 'disconnected';
   const statusText = escapeHtml(vpnStatusText(l10n, status));
   const settings = l10n.text('settings');
-  const card = selectedServerCardTexts(l10n, unchosenServerDisplay(l10n, true));
+  const display = unchosenServerDisplay(l10n, true);
+  const card = selectedServerCardTexts(l10n, display);
   const id = `${shellTemplateId(language)}-`;
   const loading = escapeHtml(l10n.text('loadingServers'));
 
@@ -191,11 +202,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
             el('span', { 'aria-hidden': 'true', class: 'ostrel-server-card__dot' }),
             escapeHtml(card.status),
           ),
-          el(
-            'span',
-            { id: `${id}mode`, class: 'ostrel-server-card__mode' },
-            escapeHtml(l10n.text('modeAuto')),
-          ),
+          el('span', { id: `${id}mode`, class: 'ostrel-server-card__mode' }, escapeHtml(display.modeLabel)),
         ),
       ),
       icon(icons.chevronRight, 25, 'ostrel-server-card__chevron'),
@@ -269,10 +276,14 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
 }
 
 /**
- * The body's first part: the empty shell, one template per language, and then the script that
- * picks a template, sizes and paints it before the first paint.
+ * The body's first part: the empty shell and one template per language, for the script placed after
+ * them that picks a template, sizes and paints it before the first paint.
  */
-export function shellDocumentPart(icons: ShellIcons, languages: readonly SupportedLanguage[]): string {
+export function shellDocumentPart(
+  readIcon: (name: string) => string,
+  languages: readonly SupportedLanguage[],
+): string {
+  const icons = readShellIcons(readIcon);
   const templates = languages.map((language) =>
     el('template', { id: shellTemplateId(language) }, shellMarkup(language, icons)),
   );

@@ -16,6 +16,8 @@ export type ShellAction = (typeof SHELL_ACTIONS)[number];
 /** Set on the shell by the script: the action of the last tap on it. */
 export const PENDING_ACTION_ATTRIBUTE = 'data-shell-pending';
 
-/** The attributes the app's root carries while the first frame stands in for it. */
-export const HIDDEN_UNTIL_TAKEOVER = Object.freeze(['aria-hidden="true"', 'inert'] as const);
-export const HIDDEN_UNTIL_TAKEOVER_NAMES = Object.freeze(['aria-hidden', 'inert'] as const);
+/** The attributes, with their values, the app's root carries while the first frame stands in for it. */
+export const HIDDEN_UNTIL_TAKEOVER: Readonly<Record<string, string>> = Object.freeze({
+  'aria-hidden': 'true',
+  inert: '',
+});

@@ -16,7 +16,9 @@ import {
 import { roadConnectButtonGeometry } from '../../features/vpn/presentation/road_connect_button_geometry';
 import { scaleToFit } from '../../features/vpn/presentation/scale_to_fit';
 import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/presentation/vpn_screen_metrics';
+import { firstPreferredLocale } from '../../l10n/device_locale';
 import type { Brightness } from '../../theme/brightness';
+import { systemIsDark } from '../../theme/system_dark';
 import { pageStorage, readChoiceMirror } from './choice_mirror';
 import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
 import { shownChoice } from './shown_choice';
@@ -43,19 +45,6 @@ function setBox(
   element.style.top = `${box.top}px`;
   element.style.width = `${box.width}px`;
   element.style.height = `${box.height}px`;
-}
-
-function systemIsDark(): boolean {
-  try {
-    return window.matchMedia('(prefers-color-scheme: dark)').matches;
-  } catch {
-    return false;
-  }
-}
-
-function preferredLocales(): string[] {
-  const first = navigator.languages?.[0] ?? navigator.language;
-  return typeof first === 'string' ? [first] : [];
 }
 
 interface Measured {
@@ -170,7 +159,8 @@ function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
 function showShell(): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null) return;
-  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), preferredLocales());
+  const first = firstPreferredLocale();
+  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), first === null ? [] : [first]);
   const template = document.getElementById(shellTemplateId(choice.language));
   if (!(template instanceof HTMLTemplateElement)) return;
   const dark = choice.brightness === 'dark';

@@ -1,6 +1,6 @@
 import { SUPPORTED_LANGUAGES } from '../../l10n/app_localizations';
 import {
-  HIDDEN_UNTIL_TAKEOVER_NAMES,
+  HIDDEN_UNTIL_TAKEOVER,
   PENDING_ACTION_ATTRIBUTE,
   SHELL_ACTIONS,
   SHELL_ID,
@@ -74,7 +74,7 @@ function replay(root: HTMLElement, action: ShellAction, win: Window): void {
 export function removeShell(doc: Document, root: HTMLElement): void {
   doc.getElementById(SHELL_ID)?.remove();
   for (const language of SUPPORTED_LANGUAGES) doc.getElementById(shellTemplateId(language))?.remove();
-  for (const name of HIDDEN_UNTIL_TAKEOVER_NAMES) root.removeAttribute(name);
+  for (const name of Object.keys(HIDDEN_UNTIL_TAKEOVER)) root.removeAttribute(name);
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { SupportedLanguage } from '../../l10n/app_localizations';
-import { resolveLanguage } from '../../l10n/language_resolution';
+import { languageFor } from '../../l10n/language_resolution';
 import { type Brightness, brightnessFor } from '../../theme/brightness';
 import type { ChoiceMirror } from './choice_mirror';
 
@@ -18,9 +18,8 @@ export function shownChoice(
   systemIsDark: boolean,
   preferredLocales: readonly string[],
 ): ShownChoice {
-  const language = choices?.language ?? 'system';
   return {
     brightness: brightnessFor(choices?.theme ?? 'system', systemIsDark),
-    language: language === 'system' ? resolveLanguage(preferredLocales) : language,
+    language: languageFor(choices?.language ?? 'system', preferredLocales),
   };
 }
