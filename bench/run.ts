@@ -374,6 +374,8 @@ interface RunResult {
   tapActivity: ActivitySpan[];
   /** The cold start from navigation to the frame that found Connect enabled. */
   coldTimeline: Timeline | null;
+  /** The warm start from navigation to the frame that found the cached server with Connect enabled. */
+  warmTimeline: Timeline | null;
   notes: string[];
 }
 
@@ -493,7 +495,21 @@ async function measureWarmStart(h: Harness, context: BrowserContext, result: Run
   const warmMain = warmMarks[MAIN_SCREEN.name];
   const warmReady = warmMarks[CACHED_SERVER_READY.name];
   if (warmMain !== undefined && warmReady !== undefined) {
-    result.warmActivity = activityBetween((await hostProbe(page)).activity, warmMain, warmReady);
+    const { activity } = await hostProbe(page);
+    result.warmActivity = activityBetween(activity, warmMain, warmReady);
+    const { resources, domContentLoadedMs } = await loadedResources(page);
+    const shown: Record<string, number> = {};
+    if (domContentLoadedMs !== null)
+      shown['DOMContentLoaded (the entry script has run)'] = domContentLoadedMs;
+    shown['main screen found in a frame'] = warmMain;
+    shown['cached server and Connect found in a frame'] = warmReady;
+    result.warmTimeline = buildTimeline({
+      activity,
+      resources,
+      marks: shown,
+      endMs: warmReady,
+      mainThreadTasks: mainThreadTasks(events, CACHED_SERVER_READY.name),
+    });
   }
 
   result.warmRequests = listRequests(await waitForQuietBackend(h.control, 1_500, 30_000));
@@ -621,6 +637,7 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     clickToConnectMs: null,
     tapActivity: [],
     coldTimeline: null,
+    warmTimeline: null,
     notes: [],
   };
   if (order === 'snapshot-first') await measureSnapshot(h, result);
@@ -896,34 +913,38 @@ function listingsOf(listings: readonly (RequestListing | null)[]): { listing: st
   return [...found].map(([listing, runs]) => ({ listing, runs }));
 }
 
-/** The cold start's steps of the run whose Connect came at the median time, and every run's totals. */
-function printColdTimelines(runs: readonly RunResult[]): void {
-  const timed = runs.filter(
-    (run): run is RunResult & { coldTimeline: Timeline } => run.coldTimeline !== null,
-  );
+/** A start's steps in the run whose end came at the median time, and every run's totals. */
+function printTimelines(
+  runs: readonly RunResult[],
+  timelineOf: (run: RunResult) => Timeline | null,
+  title: string,
+  end: string,
+): void {
+  const timed = runs.flatMap((run) => {
+    const timeline = timelineOf(run);
+    return timeline === null ? [] : [{ run, timeline }];
+  });
   if (timed.length === 0) return;
   log('');
-  log(
-    'cold start, navigation → Connect enabled (ms after navigation start; fetches end when the headers come):',
-  );
-  for (const run of timed) {
-    const t = run.coldTimeline.totals;
+  log(`${title} (ms after navigation start; fetches end when the headers come):`);
+  for (const { run, timeline } of timed) {
+    const t = timeline.totals;
     log(
-      `  run ${run.run + 1}: Connect found enabled at ${run.coldTimeline.endMs.toFixed(1)}; backend requests pending ` +
+      `  run ${run.run + 1}: ${end} at ${timeline.endMs.toFixed(1)}; backend requests pending ` +
         `${t.backendMs.toFixed(1)}, waits the backend asked for ${t.backendAskedWaitMs.toFixed(1)}, ` +
         `nothing pending ${t.gapMs.toFixed(1)}` +
         (t.gapBusyMs === null ? '' : ` (main thread busy ${t.gapBusyMs.toFixed(1)} of it)`),
     );
   }
-  const sorted = [...timed].sort((a, b) => a.coldTimeline.endMs - b.coldTimeline.endMs);
+  const sorted = [...timed].sort((a, b) => a.timeline.endMs - b.timeline.endMs);
   const median = sorted[Math.floor((sorted.length - 1) / 2)];
   if (median === undefined) return;
   log(
-    `critical path of run ${median.run + 1} (back from Connect enabled, the step that finished last before each one began):`,
+    `critical path of run ${median.run.run + 1} (back from the end, the step that finished last before each one began):`,
   );
-  for (const line of describeCriticalPath(median.coldTimeline)) log(`  ${line}`);
-  log(`every step of run ${median.run + 1}:`);
-  for (const line of describeTimeline(median.coldTimeline)) log(`  ${line}`);
+  for (const line of describeCriticalPath(median.timeline)) log(`  ${line}`);
+  log(`every step of run ${median.run.run + 1}:`);
+  for (const line of describeTimeline(median.timeline)) log(`  ${line}`);
 }
 
 // ── Main ───────────────────────────────────────────────────────────────────────────────────────
@@ -1019,7 +1040,13 @@ async function main(): Promise<void> {
     log('warm start requests:');
     for (const entry of warmListings)
       log(`  runs ${entry.runs.map((r) => r + 1).join(',')}: ${entry.listing}`);
-    printColdTimelines(runs);
+    printTimelines(runs, (run) => run.coldTimeline, 'cold start, navigation → Connect enabled', 'Connect found enabled');
+    printTimelines(
+      runs,
+      (run) => run.warmTimeline,
+      'warm start, navigation → cached server and Connect enabled',
+      'cached server found',
+    );
 
     const results = {
       when: new Date().toISOString(),
