@@ -1040,7 +1040,12 @@ async function main(): Promise<void> {
     log('warm start requests:');
     for (const entry of warmListings)
       log(`  runs ${entry.runs.map((r) => r + 1).join(',')}: ${entry.listing}`);
-    printTimelines(runs, (run) => run.coldTimeline, 'cold start, navigation → Connect enabled', 'Connect found enabled');
+    printTimelines(
+      runs,
+      (run) => run.coldTimeline,
+      'cold start, navigation → Connect enabled',
+      'Connect found enabled',
+    );
     printTimelines(
       runs,
       (run) => run.warmTimeline,
