@@ -285,6 +285,43 @@ test.describe('taps on the first frame', () => {
   });
 });
 
+test.describe('the store, begun by the first frame', () => {
+  test.use({ locale: LOCALE.en });
+
+  test('the first-frame script opens the store’s database, once, on a first and on a returning start', async ({
+    page,
+  }) => {
+    // Who opens the database, and how many single values are read from it: the first-frame script is
+    // the page's inline script, so its calls come from the page itself, not from a bundle file.
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      Reflect.set(window, '__storeCalls', calls);
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<typeof open>) {
+        const caller = new Error().stack?.split('\n')[2] ?? '';
+        calls.push(`open ${args[0]} ${caller.includes('/assets/') ? 'bundle' : 'page'}`);
+        return open.apply(this, args);
+      };
+      const get = IDBObjectStore.prototype.get;
+      IDBObjectStore.prototype.get = function (this: IDBObjectStore, ...args: Parameters<typeof get>) {
+        calls.push(`get ${this.name}`);
+        return get.apply(this, args);
+      };
+    });
+    const calls = () => page.evaluate(() => Reflect.get(window, '__storeCalls') as string[]);
+    const screen = mainScreen(page, 'en');
+    await page.goto('/');
+    await whenServersLoaded(screen);
+    const first = await calls();
+    expect(first.filter((call) => call.startsWith('open'))).toEqual(['open ostrel_secure_store page']);
+
+    await page.reload();
+    await whenServersLoaded(screen);
+    // A returning start: the account and the cached servers come from the one listing read ahead.
+    expect(await calls()).toEqual(['open ostrel_secure_store page']);
+  });
+});
+
 test.describe('without the first frame', () => {
   test.use({ locale: LOCALE.en });
 

@@ -8,6 +8,7 @@ import { firstRenderGate } from './app/first_render_gate';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
+import { takeEarlyStoreOpening } from './core/platform/early_store_opening';
 import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_value_store';
 import { openPackageInfo } from './core/platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from './core/platform/preferences_store';
@@ -31,7 +32,8 @@ const firstFrame = new Promise<void>((resolve) => {
 
 const platform: AuthBootstrapPlatform & OstrelAppServices = {
   bridge,
-  store: openEncryptedKeyValueStore({ keySetsAheadAfter: firstFrame }),
+  // The page's inline script began opening and reading the store's database; the store goes on from there.
+  store: openEncryptedKeyValueStore({ keySetsAheadAfter: firstFrame, early: takeEarlyStoreOpening(window) }),
   lifecycle,
   packageInfo: openPackageInfo(),
   preferences: () => {

@@ -1,7 +1,9 @@
 // The page's inline script: it runs while the document is parsed, before the first paint and
 // before the app's bundle has arrived. It shows the main screen's first frame in the theme and
-// language the app will use, sized to this window and painted by the app's own painters.
+// language the app will use, sized to this window and painted by the app's own painters, and begins
+// opening the store's database so that the app's first reads need not wait for it.
 
+import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening';
 import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
 import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
@@ -213,6 +215,13 @@ function showShell(): void {
     const action = target?.getAttribute(SHELL_ACTION);
     if (action) shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
   });
+}
+
+try {
+  // The app's first reads wait for the store's database: begin opening and reading it now.
+  beginEarlyStoreOpening(window);
+} catch {
+  // The store opens the database itself.
 }
 
 try {

@@ -1,11 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import { AndroidSecureKeyValueStore } from './android_secure_key_value_store';
+import { APP_NAMESPACES, type EarlyStoreOpening } from './early_store_opening';
 import { type EncryptedKeyValueStore, EncryptedStoreUnavailableException } from './encrypted_key_value_store';
 import { WebCryptoKeyValueStore } from './webcrypto_key_value_store';
 
 export interface EncryptedStoreOptions {
   /** When a first start may begin making the namespace key sets (browser store only). */
   readonly keySetsAheadAfter?: Promise<unknown>;
+  /** The database as the page began opening it before the bundle arrived (browser store only). */
+  readonly early?: EarlyStoreOpening | null;
 }
 
 /**
@@ -22,11 +25,9 @@ export function openEncryptedKeyValueStore(options: EncryptedStoreOptions = {}):
   return new WebCryptoKeyValueStore(indexedDB, subtle, {
     keySetsAhead: APP_NAMESPACES,
     ...(options.keySetsAheadAfter === undefined ? {} : { keySetsAheadAfter: options.keySetsAheadAfter }),
+    early: options.early ?? null,
   });
 }
-
-/** The namespaces the app keeps in the encrypted store: "ostrel_auth" and "ostrel_vpn_cache". */
-const APP_NAMESPACES = 2;
 
 const unavailable = (): Promise<never> => Promise.reject(new EncryptedStoreUnavailableException());
 

@@ -1,32 +1,25 @@
 import { decodeUtf8Strict, encodeUtf8 } from '../foundation/json';
 import { cryptoRandom, type SecureRandom } from '../foundation/secure_random';
+import type { EarlyStoreOpening } from './early_store_opening';
 import { type EncryptedKeyValueStore, EncryptedStoreException } from './encrypted_key_value_store';
+import { AES_PARAMS, isKeyRecord, type KeyRecord, makeKeySet } from './namespace_key_set';
 import { ReadAhead } from './read_ahead';
+import {
+  completion,
+  DEFAULT_DATABASE_NAME,
+  KEY_STORE,
+  type Listing,
+  listStoreDatabase,
+  openStoreDatabase,
+  RECORD_VERSION,
+  type StoreDatabaseOpening,
+  storeChangesChannelName,
+  VALUE_STORE,
+} from './store_database';
 
-export const DEFAULT_DATABASE_NAME = 'ostrel_secure_store';
+export { DEFAULT_DATABASE_NAME, KEY_STORE, VALUE_STORE } from './store_database';
 
-// Layout of the database, version 1.
-export const KEY_STORE = 'namespace_keys';
-export const VALUE_STORE = 'values';
-const DATABASE_VERSION = 1;
-const RECORD_VERSION = 1;
-
-const RSA_PARAMS: RsaHashedKeyGenParams = {
-  name: 'RSA-OAEP',
-  modulusLength: 2048,
-  publicExponent: new Uint8Array([1, 0, 1]),
-  hash: 'SHA-256',
-};
-const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 const IV_BYTES = 12;
-
-/** One namespace's key set: its AES key, wrapped with its own RSA-OAEP (SHA-256, MGF1) pair. */
-interface KeyRecord {
-  readonly v: number;
-  readonly publicKey: CryptoKey;
-  readonly privateKey: CryptoKey;
-  readonly wrappedKey: ArrayBuffer;
-}
 
 interface ValueRecord {
   readonly v: number;
@@ -56,6 +49,11 @@ export interface WebCryptoKeyValueStoreOptions {
    * begins them once its first frame is drawn, so their work never competes with it.
    */
   readonly keySetsAheadAfter?: Promise<unknown>;
+  /**
+   * The database as the page began opening and reading it before the app's code arrived; taken for
+   * the first opening when it is this store's database and still open.
+   */
+  readonly early?: EarlyStoreOpening | null;
 }
 
 /**
@@ -74,8 +72,13 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   /** Values deciphered while warming up, each handed to the first read of its slot. */
   private readonly readAhead: ReadAhead;
   private _warm: Promise<void> = Promise.resolve();
-  /** Told when the database turns out to be new: then there is nothing to read ahead. */
-  private onCreated: (() => void) | null = null;
+  /** Whether the database's latest opening made it. */
+  private created: Promise<boolean> = Promise.resolve(false);
+  private early: EarlyStoreOpening | null;
+  /** The opening that made the database, while it lasts. */
+  private newDatabase: Promise<IDBDatabase> | null = null;
+  /** What the early opening read of the database, until warming up takes it. */
+  private earlyListing: Promise<Listing | null> | null = null;
   private readonly keySetsAhead: number;
   private readonly keySetsAheadAfter: Promise<unknown>;
   /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
@@ -101,7 +104,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.readAhead = new ReadAhead(options.readAheadMs);
     this.keySetsAhead = options.keySetsAhead ?? 0;
     this.keySetsAheadAfter = options.keySetsAheadAfter ?? Promise.resolve();
-    this.changes = openChanges(this.databaseName, (slot) => this.forgetForm(slot));
+    const early = options.early ?? null;
+    this.early = early !== null && early.databaseName === this.databaseName ? early : null;
+    this.changes = openChanges(this.databaseName, (slot) => this.changedElsewhere(slot));
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
   }
@@ -121,25 +126,23 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const listing = this.readAhead.listing();
     const revisions = new Map(this.slotRevisions);
     try {
-      // A new database holds nothing, and making one on disk can take long: no need to wait for it.
-      const created = new Promise<'created'>((resolve) => {
-        this.onCreated = () => {
-          const make = () => this.makeKeySetsAhead();
-          this.keySetsAheadAfter.then(make, make);
-          resolve('created');
-        };
-      });
       const opening = this.open();
+      const earlyListing = this.earlyListing;
+      this.earlyListing = null;
       let listed: Listing;
       try {
-        const db = await Promise.race([opening, created]);
-        if (db === 'created') return;
-        listed = await list(db);
+        // A new database holds nothing, and making one on disk can take long: no need to wait for it.
+        if (await this.created) {
+          const make = () => this.makeKeySetsAhead();
+          this.keySetsAheadAfter.then(make, make);
+          return;
+        }
+        const db = await opening;
+        const readEarly = earlyListing === null ? null : await earlyListing.catch(() => null);
+        listed = readEarly ?? (await listStoreDatabase(db));
       } catch {
         // The first read or write that needs the same step meets the failure and reports it.
         return;
-      } finally {
-        this.onCreated = null;
       }
       // Closed meanwhile: the keys are looked up again when the database is.
       if (this.database !== opening) return;
@@ -172,6 +175,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       const db = await this.open();
       const known = this.storedForms.get(slot);
       if (known !== undefined) return this.decipher(db, namespace, key, known ?? undefined);
+      if (this.holdsOnlyWhatWasTold(slot)) return null;
       const revision = this.slotRevisions.get(slot) ?? 0;
       const stored = await fail('read_failed', 'Could not read the stored value', () =>
         request(db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get([namespace, key])),
@@ -185,6 +189,26 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       }
       return this.decipher(db, namespace, key, stored);
     });
+  }
+
+  /**
+   * Whether the database is one this run's opening made, so it holds only what this store wrote
+   * and what other pages reported writing: then a slot of neither (`slot`, or any with null) is
+   * known to be empty without asking the database.
+   */
+  private holdsOnlyWhatWasTold(slot: string | null): boolean {
+    return (
+      this.changes !== null &&
+      this.newDatabase !== null &&
+      this.newDatabase === this.database &&
+      (slot === null || !this.slotRevisions.has(slot))
+    );
+  }
+
+  /** Another page changed a slot: neither its stored form nor what was read ahead of it holds. */
+  private changedElsewhere(slot: string): void {
+    this.readAhead.touch(slot);
+    this.forgetForm(slot);
   }
 
   /** What this store knew of a slot's stored form no longer holds. */
@@ -307,6 +331,10 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   }
 
   private async loadKey(db: IDBDatabase, namespace: string, create: boolean): Promise<CryptoKey | null> {
+    // In a database this run made, a key set is made without looking first: if another page stored
+    // one meanwhile, storing this one fails and that one is read and used.
+    if (create && this.holdsOnlyWhatWasTold(null))
+      return this.unwrap(await this.createKeyRecord(db, namespace));
     let record = await this.readKeyRecord(db, namespace);
     if (record === null) {
       if (!create) return null;
@@ -345,18 +373,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     return stored;
   }
 
-  /** A new key set: an RSA-OAEP pair and an AES key wrapped with it. */
-  private async makeKeySet(): Promise<KeyRecord> {
-    const pair = await this.subtle.generateKey(RSA_PARAMS, false, ['wrapKey', 'unwrapKey']);
-    // Extractable only so that it can be wrapped; this copy is dropped right after.
-    const aesKey = await this.subtle.generateKey(AES_PARAMS, true, ['encrypt', 'decrypt']);
-    const wrappedKey = await this.subtle.wrapKey('raw', aesKey, pair.publicKey, { name: 'RSA-OAEP' });
-    return { v: RECORD_VERSION, publicKey: pair.publicKey, privateKey: pair.privateKey, wrappedKey };
-  }
-
   private makeKeySetsAhead(): void {
     while (this.spareKeySets.length < this.keySetsAhead) {
-      const making = this.makeKeySet();
+      const making = makeKeySet(this.subtle);
       // One that fails is skipped: the write that would have taken it makes its own.
       making.catch(() => {});
       this.spareKeySets.push(making);
@@ -378,7 +397,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const record = await fail(
       'key_failed',
       'Could not create the namespace key',
-      async () => (await this.takeSpareKeySet()) ?? this.makeKeySet(),
+      async () => (await this.takeSpareKeySet()) ?? makeKeySet(this.subtle),
     );
     try {
       const tx = db.transaction(KEY_STORE, 'readwrite');
@@ -395,22 +414,13 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.database !== null) return this.database;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      let openRequest: IDBOpenDBRequest;
-      try {
-        openRequest = this.indexedDB.open(this.databaseName, DATABASE_VERSION);
-      } catch {
-        reject(new EncryptedStoreException('open_failed', 'Could not open the encrypted store'));
-        return;
-      }
-      openRequest.onupgradeneeded = (event) => {
-        if (event.oldVersion === 0) this.onCreated?.();
-        const db = openRequest.result;
-        if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
-        if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
-      };
-      openRequest.onsuccess = () => {
-        const db = openRequest.result;
+    const started = this.takeEarly() ?? this.openAnew();
+    this.created = started.created;
+    const opening = started.database.then(
+      (db) => {
+        if (!isDatabase(db)) {
+          throw new EncryptedStoreException('open_failed', 'Could not open the encrypted store');
+        }
         const forget = () => {
           if (this.database === opening) this.database = null;
           this.keys.clear();
@@ -422,17 +432,50 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
           forget();
         };
         db.onclose = forget;
-        resolve(db);
-      };
-      openRequest.onerror = () => {
-        reject(new EncryptedStoreException('open_failed', 'Could not open the encrypted store'));
-      };
-    });
+        return db;
+      },
+      (error: unknown) => {
+        if (error instanceof EncryptedStoreException) throw error;
+        throw new EncryptedStoreException('open_failed', 'Could not open the encrypted store');
+      },
+    );
     this.database = opening;
     opening.catch(() => {
       if (this.database === opening) this.database = null;
     });
+    void started.created.then((isNew) => {
+      if (isNew && this.database === opening) this.newDatabase = opening;
+    });
     return opening;
+  }
+
+  private openAnew(): StoreDatabaseOpening {
+    try {
+      return openStoreDatabase(this.indexedDB, this.databaseName);
+    } catch {
+      const failed = Promise.reject(new Error('open failed'));
+      return { database: failed, created: Promise.resolve(false) };
+    }
+  }
+
+  /** The page's early opening, once, while its database is still open. */
+  private takeEarly(): StoreDatabaseOpening | null {
+    const early = this.early;
+    if (early === null) return null;
+    this.early = null;
+    // What other pages changed since it read the database is read again.
+    for (const slot of early.takeChangedElsewhere()) this.changedElsewhere(slot);
+    for (const making of early.takeKeySets()) {
+      const checked = making.then((record) => {
+        if (!isKeyRecord(record)) throw new Error('not a key set');
+        return record;
+      });
+      checked.catch(() => {});
+      this.spareKeySets.push(checked);
+    }
+    if (early.isClosed()) return null;
+    this.earlyListing = early.listing;
+    return early;
   }
 }
 
@@ -445,27 +488,6 @@ async function fail<T>(code: string, message: string, operation: () => Promise<T
   }
 }
 
-interface Listing {
-  readonly keyNames: IDBValidKey[];
-  readonly keyRecords: unknown[];
-  readonly valueSlots: IDBValidKey[];
-  readonly values: unknown[];
-}
-
-/** Everything the database holds, read in one transaction. */
-function list(db: IDBDatabase): Promise<Listing> {
-  const tx = db.transaction([KEY_STORE, VALUE_STORE], 'readonly');
-  const keys = tx.objectStore(KEY_STORE);
-  const values = tx.objectStore(VALUE_STORE);
-  const requests = [keys.getAllKeys(), keys.getAll(), values.getAllKeys(), values.getAll()] as const;
-  return completion(tx).then(() => ({
-    keyNames: requests[0].result,
-    keyRecords: requests[1].result,
-    valueSlots: requests[2].result,
-    values: requests[3].result,
-  }));
-}
-
 function slotId(namespace: string, key: string): string {
   return JSON.stringify([namespace, key]);
 }
@@ -474,14 +496,6 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
@@ -509,14 +523,8 @@ function isValueRecord(value: unknown): value is ValueRecord {
   );
 }
 
-function isKeyRecord(value: unknown): value is KeyRecord {
-  return (
-    isObject(value) &&
-    value.v === RECORD_VERSION &&
-    value.publicKey instanceof CryptoKey &&
-    value.privateKey instanceof CryptoKey &&
-    value.wrappedKey instanceof ArrayBuffer
-  );
+function isDatabase(value: unknown): value is IDBDatabase {
+  return isObject(value) && typeof value.transaction === 'function' && typeof value.close === 'function';
 }
 
 /**
@@ -526,7 +534,7 @@ function isKeyRecord(value: unknown): value is KeyRecord {
 function openChanges(databaseName: string, onChange: (slot: string) => void): BroadcastChannel | null {
   if (typeof BroadcastChannel === 'undefined') return null;
   try {
-    const channel = new BroadcastChannel(`ostrel-encrypted-store:${databaseName}`);
+    const channel = new BroadcastChannel(storeChangesChannelName(databaseName));
     channel.onmessage = (event: MessageEvent<unknown>) => {
       if (typeof event.data === 'string') onChange(event.data);
     };
