@@ -218,8 +218,9 @@ function showShell(): void {
 }
 
 try {
-  // The app's first reads wait for the store's database: begin opening and reading it now.
-  beginEarlyStoreOpening(window);
+  // The app's first reads wait for the store's database: begin opening and reading it now. Without
+  // the mirror the app writes on every start, this is most likely the first one.
+  beginEarlyStoreOpening(window, { firstStartLikely: readChoiceMirror(pageStorage()) === null });
 } catch {
   // The store opens the database itself.
 }

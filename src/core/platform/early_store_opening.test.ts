@@ -66,7 +66,7 @@ function page(extra: Record<string, unknown> = {}): EarlyOpeningPage & { rsaPair
 }
 
 function begun(on: EarlyOpeningPage): EarlyStoreOpening {
-  beginEarlyStoreOpening(on, DB);
+  beginEarlyStoreOpening(on, { databaseName: DB });
   const opening = takeEarlyStoreOpening(on);
   if (opening === null) throw new Error('no early opening');
   return opening;
@@ -143,6 +143,29 @@ describe('the early opening of the browser store', () => {
     expect(await fresh.read('ostrel_vpn_cache', 'catalog')).toBe('servers');
   });
 
+  it.each([
+    { firstStartLikely: false, rsaPairs: 0 },
+    { firstStartLikely: true, rsaPairs: 2 },
+  ])(
+    'on an existing database begins key sets only when a first start is likely ($firstStartLikely)',
+    async ({ firstStartLikely, rsaPairs }) => {
+      await new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB }).write('ns', 'k', 'v');
+      const on = page();
+      beginEarlyStoreOpening(on, { databaseName: DB, firstStartLikely });
+      const early = takeEarlyStoreOpening(on);
+      expect(await early?.created).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(on.rsaPairs()).toBe(rsaPairs);
+      // Taken or not, nothing of them is stored until a new namespace needs a key set.
+      const store = storeTaking(early);
+      expect(await store.read('ns', 'k')).toBe('v');
+      await store.write('another', 'k', 'w');
+      expect(
+        await new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB }).read('another', 'k'),
+      ).toBe('w');
+    },
+  );
+
   it('lets the store read again what another page changed before it took over', async () => {
     const writer = new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
     await writer.write('ns', 'k', 'old');
@@ -182,11 +205,11 @@ describe('the early opening of the browser store', () => {
       { crypto: {} },
     ]) {
       const on = page(host);
-      beginEarlyStoreOpening(on, DB);
+      beginEarlyStoreOpening(on, { databaseName: DB });
       expect(takeEarlyStoreOpening(on)).toBeNull();
     }
     const on = page();
-    beginEarlyStoreOpening(on, DB);
+    beginEarlyStoreOpening(on, { databaseName: DB });
     expect(takeEarlyStoreOpening(on)).not.toBeNull();
     expect(takeEarlyStoreOpening(on)).toBeNull();
     const forged = { __ostrelEarlyStoreOpening: { databaseName: DB, database: Promise.resolve({}) } };

@@ -60,11 +60,23 @@ export interface EarlyOpeningPage {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
+export interface EarlyStoreOpeningOptions {
+  /**
+   * The page has reason to think this is a first start (it keeps nothing of an earlier one): the
+   * key sets are then begun once the first frame is painted without waiting to learn whether the
+   * database is new, which on a first start can take longer than the frame. Any not needed are
+   * never stored.
+   */
+  readonly firstStartLikely?: boolean;
+  readonly databaseName?: string;
+}
+
 /**
  * Begins opening and reading the browser store's database and leaves that on `page` for the app;
  * nothing where the app will use the host's store or the page has no IndexedDB or WebCrypto.
  */
-export function beginEarlyStoreOpening(page: EarlyOpeningPage, databaseName = DEFAULT_DATABASE_NAME): void {
+export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlyStoreOpeningOptions = {}): void {
+  const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
   const subtle = page.crypto?.subtle;
   if (nativeHost(page) || page.indexedDB === undefined || subtle === undefined) return;
   const { database, created } = openStoreDatabase(page.indexedDB, databaseName);
@@ -99,9 +111,6 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, databaseName = DE
   // A first start's writes wait for their namespaces' RSA key pairs, which take long to make; they
   // are begun once the first frame has been painted, so that they never compete with it.
   let keySets: Promise<unknown>[] | null = [];
-  void created.then((isNew) => {
-    if (isNew) afterFirstFrame(page, () => beginKeySets());
-  });
   const beginKeySets = () => {
     while (keySets !== null && keySets.length < APP_NAMESPACES) {
       const making = makeKeySet(subtle);
@@ -109,6 +118,13 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, databaseName = DE
       keySets.push(making);
     }
   };
+  if (options.firstStartLikely === true) {
+    afterFirstFrame(page, () => beginKeySets());
+  } else {
+    void created.then((isNew) => {
+      if (isNew) afterFirstFrame(page, () => beginKeySets());
+    });
+  }
   // Whoever takes it meets a failure itself; unhandled here, it would only be noise.
   listing.catch(() => {});
   const opening: EarlyStoreOpening = {
