@@ -38,27 +38,34 @@ afterEach(() => {
   for (const page of pages.splice(0)) takeEarlyStoreOpening(page)?.takeChangedElsewhere();
 });
 
-/** A hidden page (no frames to wait for) whose WebCrypto counts the RSA key pairs it makes. */
-function page(extra: Record<string, unknown> = {}): EarlyOpeningPage & { rsaPairs: () => number } {
+/** WebCrypto counting the RSA key pairs it makes and the keys it unwraps. */
+function countingCrypto(): { subtle: SubtleCrypto; rsaPairs: () => number; unwraps: () => number } {
   let rsaPairs = 0;
+  let unwraps = 0;
   const counting = new Proxy(subtle, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        const algorithm: unknown = Reflect.get(Object(args[0]), 'name');
-        if (name === 'generateKey' && algorithm === 'RSA-OAEP') rsaPairs++;
+        if (name === 'generateKey' && Reflect.get(Object(args[0]), 'name') === 'RSA-OAEP') rsaPairs++;
+        if (name === 'unwrapKey') unwraps++;
         return Reflect.apply(value, target, args);
       };
     },
   });
+  return { subtle: counting, rsaPairs: () => rsaPairs, unwraps: () => unwraps };
+}
+
+/** A hidden page (no frames to wait for), its WebCrypto counted. */
+function page(extra: Record<string, unknown> = {}): EarlyOpeningPage & ReturnType<typeof countingCrypto> {
+  const crypto = countingCrypto();
   const made = {
     indexedDB: factory,
-    crypto: { subtle: counting },
+    crypto: { subtle: crypto.subtle },
     document: { visibilityState: 'hidden' as DocumentVisibilityState },
     requestAnimationFrame: (callback: () => void) => setTimeout(callback, 0),
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-    rsaPairs: () => rsaPairs,
+    ...crypto,
     ...extra,
   };
   pages.push(made);
@@ -93,16 +100,19 @@ async function transactionsDuring(run: () => Promise<void>): Promise<number> {
 }
 
 describe('the early opening of the browser store', () => {
-  it('is taken over by the store: one opening, and the stored values read from its listing', async () => {
+  it('is taken over by the store: one opening, the values from its listing, the keys it unwrapped', async () => {
     const writer = new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
     await writer.write('ostrel_auth', 'session', 'account');
     await writer.write('ostrel_vpn_cache', 'catalog', 'servers');
     const opensBefore = opens;
 
-    const early = begun(page());
+    const on = page();
+    const early = begun(on);
     await early.listing;
-    const store = storeTaking(early);
+    const own = countingCrypto();
+    const store = storeTaking(early, own.subtle);
     await store.warm;
+    expect([on.unwraps(), own.unwraps()]).toEqual([2, 0]);
     const reads = await transactionsDuring(async () => {
       expect(await store.read('ostrel_auth', 'session')).toBe('account');
       expect(await store.read('ostrel_vpn_cache', 'catalog')).toBe('servers');
@@ -116,18 +126,8 @@ describe('the early opening of the browser store', () => {
     const early = begun(on);
     expect(await early.created).toBe(true);
     expect(await early.listing).toBeNull();
-    let storeRsaPairs = 0;
-    const ownSubtle = new Proxy(subtle, {
-      get(target, name) {
-        const value: unknown = Reflect.get(target, name, target);
-        if (typeof value !== 'function') return value;
-        return (...args: unknown[]) => {
-          if (name === 'generateKey' && Reflect.get(Object(args[0]), 'name') === 'RSA-OAEP') storeRsaPairs++;
-          return Reflect.apply(value, target, args);
-        };
-      },
-    });
-    const store = storeTaking(early, ownSubtle);
+    const own = countingCrypto();
+    const store = storeTaking(early, own.subtle);
     await store.warm;
     const reads = await transactionsDuring(async () => {
       expect(await store.read('ostrel_auth', 'session')).toBeNull();
@@ -135,8 +135,7 @@ describe('the early opening of the browser store', () => {
     expect(reads).toBe(0);
     await store.write('ostrel_auth', 'session', 'account');
     await store.write('ostrel_vpn_cache', 'catalog', 'servers');
-    expect(on.rsaPairs()).toBe(2);
-    expect(storeRsaPairs).toBe(0);
+    expect([on.rsaPairs(), own.rsaPairs()]).toEqual([2, 0]);
 
     const fresh = new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
     expect(await fresh.read('ostrel_auth', 'session')).toBe('account');

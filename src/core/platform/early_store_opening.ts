@@ -1,4 +1,4 @@
-import { makeKeySet } from './namespace_key_set';
+import { isKeyRecord, makeKeySet, unwrapNamespaceKey } from './namespace_key_set';
 import {
   DEFAULT_DATABASE_NAME,
   type Listing,
@@ -16,6 +16,11 @@ export interface EarlyStoreOpening extends StoreDatabaseOpening {
   readonly databaseName: string;
   /** Everything the database held; null for a new one. Rejects where it could not be read. */
   readonly listing: Promise<Listing | null>;
+  /**
+   * The AES key of each namespace in the listing, being unwrapped, by namespace; filled before the
+   * listing settles. What it holds can be used but never read out.
+   */
+  readonly unwrappedKeys: ReadonlyMap<string, Promise<unknown>>;
   /** Whether the database has been closed under it (another version, the browser) since. */
   isClosed(): boolean;
   /**
@@ -107,7 +112,20 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
       closed = true;
     },
   );
-  const listing = created.then((isNew) => (isNew ? null : database.then(listStoreDatabase)));
+  const unwrappedKeys = new Map<string, Promise<unknown>>();
+  const listing = created
+    .then((isNew) => (isNew ? null : database.then(listStoreDatabase)))
+    .then((listed) => {
+      // Unwrapping a namespace key takes an RSA operation: begun here, it is done when the app asks.
+      listed?.keyNames.forEach((name, index) => {
+        const record = listed.keyRecords[index];
+        if (typeof name !== 'string' || !isKeyRecord(record)) return;
+        const unwrapping = unwrapNamespaceKey(subtle, record);
+        unwrapping.catch(() => {});
+        unwrappedKeys.set(name, unwrapping);
+      });
+      return listed;
+    });
   // A first start's writes wait for their namespaces' RSA key pairs, which take long to make; they
   // are begun once the first frame has been painted, so that they never compete with it.
   let keySets: Promise<unknown>[] | null = [];
@@ -132,6 +150,7 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
     database,
     created,
     listing,
+    unwrappedKeys,
     isClosed: () => closed,
     takeChangedElsewhere: () => {
       const slots = [...(changed ?? [])];
@@ -174,13 +193,22 @@ export function takeEarlyStoreOpening(page: object): EarlyStoreOpening | null {
 
 function isEarlyStoreOpening(value: unknown): value is EarlyStoreOpening {
   if (typeof value !== 'object' || value === null) return false;
-  const { databaseName, database, created, listing, isClosed, takeChangedElsewhere, takeKeySets } =
-    value as Record<string, unknown>;
+  const {
+    databaseName,
+    database,
+    created,
+    listing,
+    unwrappedKeys,
+    isClosed,
+    takeChangedElsewhere,
+    takeKeySets,
+  } = value as Record<string, unknown>;
   return (
     typeof databaseName === 'string' &&
     database instanceof Promise &&
     created instanceof Promise &&
     listing instanceof Promise &&
+    unwrappedKeys instanceof Map &&
     typeof isClosed === 'function' &&
     typeof takeChangedElsewhere === 'function' &&
     typeof takeKeySets === 'function'

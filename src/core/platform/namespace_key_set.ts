@@ -28,6 +28,19 @@ export async function makeKeySet(subtle: SubtleCrypto): Promise<KeyRecord> {
   return { v: RECORD_VERSION, publicKey: pair.publicKey, privateKey: pair.privateKey, wrappedKey };
 }
 
+/** The AES key of a key set, unwrapped: usable for enciphering and deciphering, never extractable. */
+export function unwrapNamespaceKey(subtle: SubtleCrypto, record: KeyRecord): Promise<CryptoKey> {
+  return subtle.unwrapKey(
+    'raw',
+    record.wrappedKey,
+    record.privateKey,
+    { name: 'RSA-OAEP' },
+    AES_PARAMS,
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
 export function isKeyRecord(value: unknown): value is KeyRecord {
   if (typeof value !== 'object' || value === null) return false;
   const { v, publicKey, privateKey, wrappedKey } = value as Record<string, unknown>;

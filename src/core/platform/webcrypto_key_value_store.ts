@@ -2,7 +2,7 @@ import { decodeUtf8Strict, encodeUtf8 } from '../foundation/json';
 import { cryptoRandom, type SecureRandom } from '../foundation/secure_random';
 import type { EarlyStoreOpening } from './early_store_opening';
 import { type EncryptedKeyValueStore, EncryptedStoreException } from './encrypted_key_value_store';
-import { AES_PARAMS, isKeyRecord, type KeyRecord, makeKeySet } from './namespace_key_set';
+import { isKeyRecord, type KeyRecord, makeKeySet, unwrapNamespaceKey } from './namespace_key_set';
 import { ReadAhead } from './read_ahead';
 import {
   completion,
@@ -79,6 +79,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private newDatabase: Promise<IDBDatabase> | null = null;
   /** What the early opening read of the database, until warming up takes it. */
   private earlyListing: Promise<Listing | null> | null = null;
+  /** The namespace keys of that listing, as the early opening unwrapped them. */
+  private earlyKeys: ReadonlyMap<string, Promise<unknown>> | null = null;
   private readonly keySetsAhead: number;
   private readonly keySetsAheadAfter: Promise<unknown>;
   /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
@@ -128,7 +130,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     try {
       const opening = this.open();
       const earlyListing = this.earlyListing;
+      const earlyKeys = this.earlyKeys;
       this.earlyListing = null;
+      this.earlyKeys = null;
       let listed: Listing;
       try {
         // A new database holds nothing, and making one on disk can take long: no need to wait for it.
@@ -150,7 +154,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       listed.keyNames.forEach((name, index) => {
         const record = listed.keyRecords[index];
         if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
-        this.rememberKey(name, this.unwrap(record));
+        this.rememberKey(name, this.unwrap(record, earlyKeys?.get(name)));
       });
       listed.valueSlots.forEach((listedSlot, index) => {
         if (!Array.isArray(listedSlot) || listedSlot.length !== 2) return;
@@ -343,17 +347,14 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     return this.unwrap(record);
   }
 
-  private async unwrap(record: KeyRecord): Promise<CryptoKey> {
+  private async unwrap(record: KeyRecord, early?: Promise<unknown>): Promise<CryptoKey> {
+    if (early !== undefined) {
+      // Unwrapped by the page's early opening; where that failed, this store tries itself, and reports.
+      const unwrapped = await early.catch(() => null);
+      if (unwrapped instanceof CryptoKey) return unwrapped;
+    }
     try {
-      return await this.subtle.unwrapKey(
-        'raw',
-        record.wrappedKey,
-        record.privateKey,
-        { name: 'RSA-OAEP' },
-        AES_PARAMS,
-        false,
-        ['encrypt', 'decrypt'],
-      );
+      return await unwrapNamespaceKey(this.subtle, record);
     } catch {
       throw new EncryptedStoreException('decryption_failed', 'Could not decrypt the namespace key');
     }
@@ -475,6 +476,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     }
     if (early.isClosed()) return null;
     this.earlyListing = early.listing;
+    this.earlyKeys = early.unwrappedKeys;
     return early;
   }
 }
