@@ -218,7 +218,7 @@ function showShell(): void {
 }
 
 try {
-  // The app's first reads wait for the store's database: begin opening and reading it now. Without
+  // The app's first reads wait for the store's database: begin opening it now. Without
   // the mirror the app writes on every start, this is most likely the first one.
   beginEarlyStoreOpening(window, { firstStartLikely: readChoiceMirror(pageStorage()) === null });
 } catch {

@@ -6,7 +6,6 @@ import {
   type EarlyStoreOpening,
   takeEarlyStoreOpening,
 } from './early_store_opening';
-import { storeChangesChannelName } from './store_database';
 import { WebCryptoKeyValueStore } from './webcrypto_key_value_store';
 
 const DB = 'early_store_test';
@@ -34,26 +33,23 @@ beforeEach(() => {
 
 const pages: object[] = [];
 afterEach(() => {
-  // An opening nobody took still listens for other pages.
-  for (const page of pages.splice(0)) takeEarlyStoreOpening(page)?.takeChangedElsewhere();
+  for (const page of pages.splice(0)) takeEarlyStoreOpening(page);
 });
 
-/** WebCrypto counting the RSA key pairs it makes and the keys it unwraps. */
-function countingCrypto(): { subtle: SubtleCrypto; rsaPairs: () => number; unwraps: () => number } {
+/** WebCrypto counting the RSA key pairs it makes. */
+function countingCrypto(): { subtle: SubtleCrypto; rsaPairs: () => number } {
   let rsaPairs = 0;
-  let unwraps = 0;
   const counting = new Proxy(subtle, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
       if (typeof value !== 'function') return value;
       return (...args: unknown[]) => {
         if (name === 'generateKey' && Reflect.get(Object(args[0]), 'name') === 'RSA-OAEP') rsaPairs++;
-        if (name === 'unwrapKey') unwraps++;
         return Reflect.apply(value, target, args);
       };
     },
   });
-  return { subtle: counting, rsaPairs: () => rsaPairs, unwraps: () => unwraps };
+  return { subtle: counting, rsaPairs: () => rsaPairs };
 }
 
 /** A hidden page (no frames to wait for), its WebCrypto counted. */
@@ -100,19 +96,16 @@ async function transactionsDuring(run: () => Promise<void>): Promise<number> {
 }
 
 describe('the early opening of the browser store', () => {
-  it('is taken over by the store: one opening, the values from its listing, the keys it unwrapped', async () => {
+  it('is taken over by the store: one opening, from which the store reads ahead as before', async () => {
     const writer = new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
     await writer.write('ostrel_auth', 'session', 'account');
     await writer.write('ostrel_vpn_cache', 'catalog', 'servers');
     const opensBefore = opens;
 
-    const on = page();
-    const early = begun(on);
-    await early.listing;
-    const own = countingCrypto();
-    const store = storeTaking(early, own.subtle);
+    const early = begun(page());
+    expect(await early.created).toBe(false);
+    const store = storeTaking(early);
     await store.warm;
-    expect([on.unwraps(), own.unwraps()]).toEqual([2, 0]);
     const reads = await transactionsDuring(async () => {
       expect(await store.read('ostrel_auth', 'session')).toBe('account');
       expect(await store.read('ostrel_vpn_cache', 'catalog')).toBe('servers');
@@ -125,7 +118,6 @@ describe('the early opening of the browser store', () => {
     const on = page();
     const early = begun(on);
     expect(await early.created).toBe(true);
-    expect(await early.listing).toBeNull();
     const own = countingCrypto();
     const store = storeTaking(early, own.subtle);
     await store.warm;
@@ -164,26 +156,6 @@ describe('the early opening of the browser store', () => {
       ).toBe('w');
     },
   );
-
-  it('lets the store read again what another page changed before it took over', async () => {
-    const writer = new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
-    await writer.write('ns', 'k', 'old');
-    const early = begun(page());
-    await early.listing;
-    const heard = new Promise<void>((resolve) => {
-      const listener = new BroadcastChannel(storeChangesChannelName(DB));
-      listener.onmessage = () => {
-        listener.close();
-        resolve();
-      };
-    });
-    await writer.write('ns', 'k', 'new');
-    await heard;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const store = storeTaking(early);
-    await store.warm;
-    expect(await store.read('ns', 'k')).toBe('new');
-  });
 
   it('in a database the store made, still finds what another page wrote there', async () => {
     const store = storeTaking(begun(page()));

@@ -1,33 +1,15 @@
-import { isKeyRecord, makeKeySet, unwrapNamespaceKey } from './namespace_key_set';
-import {
-  DEFAULT_DATABASE_NAME,
-  type Listing,
-  listStoreDatabase,
-  openStoreDatabase,
-  type StoreDatabaseOpening,
-  storeChangesChannelName,
-} from './store_database';
+import { makeKeySet } from './namespace_key_set';
+import { DEFAULT_DATABASE_NAME, openStoreDatabase, type StoreDatabaseOpening } from './store_database';
 
 /**
- * The browser store's database as the page's inline script began opening and reading it, while the
- * bundle was still on its way: the store takes it over instead of starting from nothing.
+ * The browser store's database as the page's inline script began opening it, while the bundle was
+ * still on its way (on a first start making it on disk takes long), and the key sets a first start
+ * needs: the store takes them over instead of starting from nothing.
  */
 export interface EarlyStoreOpening extends StoreDatabaseOpening {
   readonly databaseName: string;
-  /** Everything the database held; null for a new one. Rejects where it could not be read. */
-  readonly listing: Promise<Listing | null>;
-  /**
-   * The AES key of each namespace in the listing, being unwrapped, by namespace; filled before the
-   * listing settles. What it holds can be used but never read out.
-   */
-  readonly unwrappedKeys: ReadonlyMap<string, Promise<unknown>>;
   /** Whether the database has been closed under it (another version, the browser) since. */
   isClosed(): boolean;
-  /**
-   * The slots other pages of the origin reported changed since the listing, and from now on none:
-   * the taker listens for itself.
-   */
-  takeChangedElsewhere(): string[];
   /**
    * For a new database, the namespace key sets begun since the page's first frame was painted, and
    * from now on no more: the taker makes what it still needs.
@@ -77,8 +59,10 @@ export interface EarlyStoreOpeningOptions {
 }
 
 /**
- * Begins opening and reading the browser store's database and leaves that on `page` for the app;
- * nothing where the app will use the host's store or the page has no IndexedDB or WebCrypto.
+ * Begins opening the browser store's database and leaves that on `page` for the app; nothing where
+ * the app will use the host's store or the page has no IndexedDB or WebCrypto. The database is not
+ * read here: the app's first render waits for the host's code as well, so reading ahead of the
+ * bundle gained nothing and only took main-thread time from it.
  */
 export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlyStoreOpeningOptions = {}): void {
   const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
@@ -86,18 +70,6 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
   if (nativeHost(page) || page.indexedDB === undefined || subtle === undefined) return;
   const { database, created } = openStoreDatabase(page.indexedDB, databaseName);
   let closed = false;
-  let changed: Set<string> | null = new Set();
-  let channel: BroadcastChannel | null = null;
-  try {
-    channel = new BroadcastChannel(storeChangesChannelName(databaseName));
-    channel.onmessage = (event: MessageEvent<unknown>) => {
-      if (typeof event.data === 'string') changed?.add(event.data);
-    };
-    // In Node (tests) an open channel would keep the process alive.
-    (channel as { unref?: () => void }).unref?.();
-  } catch {
-    channel = null;
-  }
   database.then(
     (db) => {
       db.onversionchange = () => {
@@ -112,20 +84,6 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
       closed = true;
     },
   );
-  const unwrappedKeys = new Map<string, Promise<unknown>>();
-  const listing = created
-    .then((isNew) => (isNew ? null : database.then(listStoreDatabase)))
-    .then((listed) => {
-      // Unwrapping a namespace key takes an RSA operation: begun here, it is done when the app asks.
-      listed?.keyNames.forEach((name, index) => {
-        const record = listed.keyRecords[index];
-        if (typeof name !== 'string' || !isKeyRecord(record)) return;
-        const unwrapping = unwrapNamespaceKey(subtle, record);
-        unwrapping.catch(() => {});
-        unwrappedKeys.set(name, unwrapping);
-      });
-      return listed;
-    });
   // A first start's writes wait for their namespaces' RSA key pairs, which take long to make; they
   // are begun once the first frame has been painted, so that they never compete with it.
   let keySets: Promise<unknown>[] | null = [];
@@ -143,21 +101,11 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
       if (isNew) afterFirstFrame(page, () => beginKeySets());
     });
   }
-  // Whoever takes it meets a failure itself; unhandled here, it would only be noise.
-  listing.catch(() => {});
   const opening: EarlyStoreOpening = {
     databaseName,
     database,
     created,
-    listing,
-    unwrappedKeys,
     isClosed: () => closed,
-    takeChangedElsewhere: () => {
-      const slots = [...(changed ?? [])];
-      changed = null;
-      channel?.close();
-      return slots;
-    },
     takeKeySets: () => {
       const begun = keySets ?? [];
       keySets = null;
@@ -193,24 +141,12 @@ export function takeEarlyStoreOpening(page: object): EarlyStoreOpening | null {
 
 function isEarlyStoreOpening(value: unknown): value is EarlyStoreOpening {
   if (typeof value !== 'object' || value === null) return false;
-  const {
-    databaseName,
-    database,
-    created,
-    listing,
-    unwrappedKeys,
-    isClosed,
-    takeChangedElsewhere,
-    takeKeySets,
-  } = value as Record<string, unknown>;
+  const { databaseName, database, created, isClosed, takeKeySets } = value as Record<string, unknown>;
   return (
     typeof databaseName === 'string' &&
     database instanceof Promise &&
     created instanceof Promise &&
-    listing instanceof Promise &&
-    unwrappedKeys instanceof Map &&
     typeof isClosed === 'function' &&
-    typeof takeChangedElsewhere === 'function' &&
     typeof takeKeySets === 'function'
   );
 }

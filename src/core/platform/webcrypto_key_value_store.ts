@@ -50,8 +50,8 @@ export interface WebCryptoKeyValueStoreOptions {
    */
   readonly keySetsAheadAfter?: Promise<unknown>;
   /**
-   * The database as the page began opening and reading it before the app's code arrived; taken for
-   * the first opening when it is this store's database and still open.
+   * The database as the page began opening it before the app's code arrived, and the key sets it
+   * began; taken for the first opening when it is this store's database and still open.
    */
   readonly early?: EarlyStoreOpening | null;
 }
@@ -77,10 +77,6 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private early: EarlyStoreOpening | null;
   /** The opening that made the database, while it lasts. */
   private newDatabase: Promise<IDBDatabase> | null = null;
-  /** What the early opening read of the database, until warming up takes it. */
-  private earlyListing: Promise<Listing | null> | null = null;
-  /** The namespace keys of that listing, as the early opening unwrapped them. */
-  private earlyKeys: ReadonlyMap<string, Promise<unknown>> | null = null;
   private readonly keySetsAhead: number;
   private readonly keySetsAheadAfter: Promise<unknown>;
   /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
@@ -129,10 +125,6 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const revisions = new Map(this.slotRevisions);
     try {
       const opening = this.open();
-      const earlyListing = this.earlyListing;
-      const earlyKeys = this.earlyKeys;
-      this.earlyListing = null;
-      this.earlyKeys = null;
       let listed: Listing;
       try {
         // A new database holds nothing, and making one on disk can take long: no need to wait for it.
@@ -141,9 +133,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
           this.keySetsAheadAfter.then(make, make);
           return;
         }
-        const db = await opening;
-        const readEarly = earlyListing === null ? null : await earlyListing.catch(() => null);
-        listed = readEarly ?? (await listStoreDatabase(db));
+        listed = await listStoreDatabase(await opening);
       } catch {
         // The first read or write that needs the same step meets the failure and reports it.
         return;
@@ -154,7 +144,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       listed.keyNames.forEach((name, index) => {
         const record = listed.keyRecords[index];
         if (typeof name !== 'string' || this.keys.has(name) || !isKeyRecord(record)) return;
-        this.rememberKey(name, this.unwrap(record, earlyKeys?.get(name)));
+        this.rememberKey(name, this.unwrap(record));
       });
       listed.valueSlots.forEach((listedSlot, index) => {
         if (!Array.isArray(listedSlot) || listedSlot.length !== 2) return;
@@ -347,12 +337,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     return this.unwrap(record);
   }
 
-  private async unwrap(record: KeyRecord, early?: Promise<unknown>): Promise<CryptoKey> {
-    if (early !== undefined) {
-      // Unwrapped by the page's early opening; where that failed, this store tries itself, and reports.
-      const unwrapped = await early.catch(() => null);
-      if (unwrapped instanceof CryptoKey) return unwrapped;
-    }
+  private async unwrap(record: KeyRecord): Promise<CryptoKey> {
     try {
       return await unwrapNamespaceKey(this.subtle, record);
     } catch {
@@ -464,8 +449,6 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const early = this.early;
     if (early === null) return null;
     this.early = null;
-    // What other pages changed since it read the database is read again.
-    for (const slot of early.takeChangedElsewhere()) this.changedElsewhere(slot);
     for (const making of early.takeKeySets()) {
       const checked = making.then((record) => {
         if (!isKeyRecord(record)) throw new Error('not a key set');
@@ -474,10 +457,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       checked.catch(() => {});
       this.spareKeySets.push(checked);
     }
-    if (early.isClosed()) return null;
-    this.earlyListing = early.listing;
-    this.earlyKeys = early.unwrappedKeys;
-    return early;
+    return early.isClosed() ? null : early;
   }
 }
 
