@@ -32,7 +32,7 @@ const firstFrame = new Promise<void>((resolve) => {
 
 const platform: AuthBootstrapPlatform & OstrelAppServices = {
   bridge,
-  // The page's inline script began opening and reading the store's database; the store goes on from there.
+  // The page's inline script began opening the store's database; the store goes on from there.
   store: openEncryptedKeyValueStore({ keySetsAheadAfter: firstFrame, early: takeEarlyStoreOpening(window) }),
   lifecycle,
   packageInfo: openPackageInfo(),

@@ -21,7 +21,7 @@ import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/pres
 import { firstPreferredLocale } from '../../l10n/device_locale';
 import type { Brightness } from '../../theme/brightness';
 import { systemIsDark } from '../../theme/system_dark';
-import { pageStorage, readChoiceMirror } from './choice_mirror';
+import { type ChoiceMirror, pageStorage, readChoiceMirror } from './choice_mirror';
 import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
 import { shownChoice } from './shown_choice';
 
@@ -158,11 +158,11 @@ function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
   if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
 }
 
-function showShell(): void {
+function showShell(mirror: ChoiceMirror | null): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null) return;
   const first = firstPreferredLocale();
-  const choice = shownChoice(readChoiceMirror(pageStorage()), systemIsDark(), first === null ? [] : [first]);
+  const choice = shownChoice(mirror, systemIsDark(), first === null ? [] : [first]);
   const template = document.getElementById(shellTemplateId(choice.language));
   if (!(template instanceof HTMLTemplateElement)) return;
   const dark = choice.brightness === 'dark';
@@ -217,16 +217,19 @@ function showShell(): void {
   });
 }
 
+// Read once (it never throws): the page's storage is slow to reach before its first paint.
+const mirror = readChoiceMirror(pageStorage());
+
 try {
   // The app's first reads wait for the store's database: begin opening it now. Without
   // the mirror the app writes on every start, this is most likely the first one.
-  beginEarlyStoreOpening(window, { firstStartLikely: readChoiceMirror(pageStorage()) === null });
+  beginEarlyStoreOpening(window, { firstStartLikely: mirror === null });
 } catch {
   // The store opens the database itself.
 }
 
 try {
-  showShell();
+  showShell(mirror);
 } catch {
   // Whatever the first frame could not do, the app does when it starts.
 }

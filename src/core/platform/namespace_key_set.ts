@@ -6,7 +6,7 @@ const RSA_PARAMS: RsaHashedKeyGenParams = {
   publicExponent: new Uint8Array([1, 0, 1]),
   hash: 'SHA-256',
 };
-export const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+const AES_PARAMS: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 
 /**
  * One namespace's key set as the browser store keeps it: its AES key, wrapped with its own

@@ -400,7 +400,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
 
   private open(): Promise<IDBDatabase> {
     if (this.database !== null) return this.database;
-    const started = this.takeEarly() ?? this.openAnew();
+    const started = this.takeEarly() ?? openStoreDatabase(this.indexedDB, this.databaseName);
     this.created = started.created;
     const opening = started.database.then(
       (db) => {
@@ -433,15 +433,6 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       if (isNew && this.database === opening) this.newDatabase = opening;
     });
     return opening;
-  }
-
-  private openAnew(): StoreDatabaseOpening {
-    try {
-      return openStoreDatabase(this.indexedDB, this.databaseName);
-    } catch {
-      const failed = Promise.reject(new Error('open failed'));
-      return { database: failed, created: Promise.resolve(false) };
-    }
   }
 
   /** The page's early opening, once, while its database is still open. */
