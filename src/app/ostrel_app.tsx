@@ -1,4 +1,5 @@
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useLayoutEffect,
@@ -13,12 +14,12 @@ import { PageStack } from '../design/page_stack';
 import { SnackbarHost } from '../design/snackbar_host';
 import { useListenable } from '../design/use_listenable';
 import { VpnScreen, type VpnScreenServices } from '../features/vpn/presentation/vpn_screen';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app_localizations';
 import { firstPreferredLocale } from '../l10n/device_locale';
 import { LanguageScope } from '../l10n/language_scope';
 import { AndroidLanguageStorage, LocaleController } from '../l10n/locale_controller';
 import { LocalizationsProvider } from '../l10n/localizations_context';
-import { applyTheme, themeFor } from '../theme/app_theme';
+import { type AppTheme, applyTheme, themeFor } from '../theme/app_theme';
 import { AppThemeProvider, useSystemIsDark } from '../theme/theme_context';
 import { LocalThemeStorage, ThemeController } from '../theme/theme_controller';
 import {
@@ -189,6 +190,31 @@ function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): React
   }, [theme, language]);
 
   return (
+    <AppTree
+      state={state}
+      services={services}
+      navigatorKey={navigatorKey}
+      theme={theme}
+      localizations={localizations}
+    />
+  );
+}
+
+interface AppTreeProps extends OstrelShellProps {
+  theme: AppTheme;
+  localizations: AppLocalizations;
+}
+
+// The controllers notify as the stored choices arrive, most often with what is shown already:
+// the tree below is rebuilt only when the theme or language shown really changes.
+const AppTree = memo(function AppTree({
+  state,
+  services,
+  navigatorKey,
+  theme,
+  localizations,
+}: AppTreeProps): ReactNode {
+  return (
     <LanguageScope controller={state._language}>
       <LocalizationsProvider localizations={localizations}>
         <AppThemeProvider theme={theme}>
@@ -202,4 +228,4 @@ function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): React
       </LocalizationsProvider>
     </LanguageScope>
   );
-}
+});

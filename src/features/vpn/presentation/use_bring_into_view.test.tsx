@@ -78,8 +78,16 @@ describe('useBringIntoView', () => {
   /** Where the row of the next render lies in the content. */
   let at = { top: 600, height: 40 };
 
-  function Row({ text, giveBack = false }: { text: string | null; giveBack?: boolean }): ReactNode {
-    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack });
+  function Row({
+    text,
+    giveBack = false,
+    startThere = false,
+  }: {
+    text: string | null;
+    giveBack?: boolean;
+    startThere?: boolean;
+  }): ReactNode {
+    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack, startThere });
     return (
       <div
         ref={(element) => {
@@ -135,6 +143,33 @@ describe('useBringIntoView', () => {
       </Screen>,
     );
     expect(view.calls.at(-1)).toEqual({ top: 240, behavior: 'smooth' });
+  });
+
+  it('starts a screen at a row it shows from its mount, just before the first frame, unless the row is gone by then', async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    render(
+      <Screen>
+        <Row text="loading" giveBack startThere />
+      </Screen>,
+    );
+    // Not measured while the first renders go on.
+    expect(view.calls).toEqual([]);
+    await frame();
+    expect(view.calls).toEqual([{ top: 140, behavior: 'auto' }]);
+    cleanup();
+
+    const { rerender } = render(
+      <Screen>
+        <Row text="loading" giveBack startThere />
+      </Screen>,
+    );
+    rerender(
+      <Screen>
+        <Row text={null} giveBack startThere />
+      </Screen>,
+    );
+    await frame();
+    expect(view.calls).toEqual([]);
   });
 
   it('leaves a screen alone when the row is in view already', () => {

@@ -40,20 +40,34 @@ export function useBringIntoView<T extends HTMLElement>(
     mounted.current = true;
     const element = ref.current;
     if (key === null || element === null) return;
-    const container = scrollParent(element);
-    if (container === null) return;
-    const before = container.scrollTop;
-    const target = nearestScrollTop(container, element);
-    if (target === before) return;
-    container.scrollTo({ top: target, behavior: behavior(first && startThere) });
-    const mine = ++scrolls;
-    if (!giveBack) return;
+    let giveBackNow: (() => void) | undefined;
+    const bring = () => {
+      const container = scrollParent(element);
+      if (container === null) return;
+      const before = container.scrollTop;
+      const target = nearestScrollTop(container, element);
+      if (target === before) return;
+      container.scrollTo({ top: target, behavior: behavior(first && startThere) });
+      const mine = ++scrolls;
+      if (!giveBack) return;
+      giveBackNow = () => {
+        if (scrolls !== mine) return;
+        // Anywhere between the two ends: on its way or arrived, not moved by the user.
+        const now = container.scrollTop;
+        if (now < Math.min(before, target) - 1 || now > Math.max(before, target) + 1) return;
+        container.scrollTo({ top: before, behavior: behavior(false) });
+      };
+    };
+    if (!(first && startThere)) {
+      bring();
+      return () => giveBackNow?.();
+    }
+    // Where a screen starts is measured just before its first frame is drawn, once the renders of
+    // this turn are done: measuring here would lay out a tree about to change again.
+    const frame = requestAnimationFrame(bring);
     return () => {
-      if (scrolls !== mine) return;
-      // Anywhere between the two ends: on its way or arrived, not moved by the user.
-      const now = container.scrollTop;
-      if (now < Math.min(before, target) - 1 || now > Math.max(before, target) + 1) return;
-      container.scrollTo({ top: before, behavior: behavior(false) });
+      cancelAnimationFrame(frame);
+      giveBackNow?.();
     };
   }, [key, giveBack, startThere]);
   return ref;
