@@ -7,6 +7,7 @@ import { removeShell, takeOverShell } from './app/first_frame/shell_takeover';
 import { firstRenderGate } from './app/first_render_gate';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
+import { RenderWhenReady } from './app/render_when_ready';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
 import { takeEarlyStoreOpening } from './core/platform/early_store_opening';
 import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_value_store';
@@ -77,16 +78,23 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
       : firstRenderGate([new Promise<void>(afterFirstFrame)]);
   // The page's first frame is its own: a first start's key sets need not wait for the app's.
   if (hasShell) void shellPainted.then(firstFrameDrawn);
-  void Promise.all([ready, shellPainted]).then(() => {
+  const screenReady = Promise.all([ready, shellPainted]).then(() => {});
+  // The account is built and started as soon as the first frame is painted, not once the screen
+  // can render: a first start's sign-up then runs while the screen still waits.
+  void shellPainted.then(() => {
     createRoot(root).render(
       <AuthBootstrap platform={platform}>
-        <OstrelApp services={platform} />
+        <RenderWhenReady ready={screenReady}>
+          <OstrelApp services={platform} />
+        </RenderWhenReady>
       </AuthBootstrap>,
     );
     takeOverShell(document, root);
+  });
+  void screenReady.then(() =>
     afterFirstFrame(() => {
       firstFrameDrawn();
       void pushMessaging.start();
-    });
-  });
+    }),
+  );
 }

@@ -308,7 +308,7 @@ describe('WebCryptoKeyValueStore', () => {
     expect(counted.unwraps()).toBe(2);
   });
 
-  it('unwraps no key twice when reads come while it warms up', async () => {
+  it('unwraps no key and reads no value twice when reads come while it warms up', async () => {
     const writer = newStore();
     await writer.write('ostrel_auth', 'k', 'auth');
     await writer.write('ostrel_vpn_cache', 'k', 'cache');
@@ -320,6 +320,8 @@ describe('WebCryptoKeyValueStore', () => {
       'cache',
     ]);
     expect(counted.unwraps()).toBe(2);
+    // Answered from what it reads ahead, not read and deciphered again beside it.
+    expect(counted.decrypts()).toBe(2);
   });
 
   it('deciphers every stored value while warming up and hands each to its first read', async () => {

@@ -72,6 +72,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   /** Values deciphered while warming up, each handed to the first read of its slot. */
   private readonly readAhead: ReadAhead;
   private _warm: Promise<void> = Promise.resolve();
+  /** Settles once warming up has offered what it reads ahead (or found nothing to read ahead). */
+  private offered: Promise<void> = Promise.resolve();
   /** Whether the database's latest opening made it. */
   private created: Promise<boolean> = Promise.resolve(false);
   private early: EarlyStoreOpening | null;
@@ -106,7 +108,13 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.early = early !== null && early.databaseName === this.databaseName ? early : null;
     this.changes = openChanges(this.databaseName, (slot) => this.changedElsewhere(slot));
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
-    if (options.warmUp ?? true) this._warm = this.warmUp().catch(() => {});
+    if (options.warmUp ?? true) {
+      let offeredAll: () => void = () => {};
+      this.offered = new Promise((resolve) => {
+        offeredAll = resolve;
+      });
+      this._warm = this.warmUp(offeredAll).catch(() => {});
+    }
   }
 
   /** Settles (never rejects) once warming up has deciphered what the store holds, or given up. */
@@ -120,7 +128,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
    * meanwhile is left to that one, so no key is unwrapped twice; a slot written or deleted meanwhile
    * is not read ahead.
    */
-  private async warmUp(): Promise<void> {
+  private async warmUp(offeredAll: () => void): Promise<void> {
     const listing = this.readAhead.listing();
     const revisions = new Map(this.slotRevisions);
     try {
@@ -159,12 +167,16 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
         listing.offer(slot, this.decipher(db, namespace, key, stored));
       });
     } finally {
+      offeredAll();
       await listing.end();
     }
   }
 
-  read(namespace: string, key: string): Promise<string | null> {
+  async read(namespace: string, key: string): Promise<string | null> {
     const slot = slotId(namespace, key);
+    // A read made while the store lists itself takes what the listing reads: reading the slot
+    // beside it would cost a request and a decryption more for the same value.
+    await this.offered;
     return this.readAhead.read(slot, async () => {
       const db = await this.open();
       const known = this.storedForms.get(slot);
