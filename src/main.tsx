@@ -8,6 +8,7 @@ import { firstRenderGate } from './app/first_render_gate';
 import { OstrelApp, type OstrelAppServices } from './app/ostrel_app';
 import { renderAfterInput } from './app/render_after_input';
 import { RenderWhenReady } from './app/render_when_ready';
+import { afterFirstPaint } from './core/platform/after_first_paint';
 import { openAppLifecycle } from './core/platform/app_lifecycle';
 import { takeEarlyStoreOpening } from './core/platform/early_store_opening';
 import { openEncryptedKeyValueStore } from './core/platform/open_encrypted_key_value_store';
@@ -47,8 +48,8 @@ const platform: AuthBootstrapPlatform & OstrelAppServices = {
   choiceMirror: pageStorage(),
 };
 
-/** Calls `callback` once the first frame has been drawn. */
-function afterFirstFrame(callback: () => void): void {
+/** Calls `callback` once the next frame has been drawn. */
+function afterNextFrame(callback: () => void): void {
   // The frame callback runs before painting; the task queued from it runs after.
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
@@ -72,10 +73,9 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
   // The first frame is painted before the render takes the main thread; a page that draws no frames
   // (hidden) or draws none for a while starts all the same.
   const hasShell = document.getElementById(SHELL_ID) !== null;
-  const shellPainted =
-    !hasShell || document.visibilityState === 'hidden'
-      ? Promise.resolve()
-      : firstRenderGate([new Promise<void>(afterFirstFrame)]);
+  const shellPainted = hasShell
+    ? new Promise<void>((resolve) => afterFirstPaint(window, resolve))
+    : Promise.resolve();
   // The page's first frame is its own: a first start's key sets need not wait for the app's.
   if (hasShell) void shellPainted.then(firstFrameDrawn);
   const screenReady = Promise.all([ready, shellPainted]).then(() => {});
@@ -92,7 +92,7 @@ if (__BUILD_MODE__ !== 'release' && root !== null && new URLSearchParams(locatio
     takeOverShell(document, root);
   });
   void screenReady.then(() =>
-    afterFirstFrame(() => {
+    afterNextFrame(() => {
       firstFrameDrawn();
       void pushMessaging.start();
     }),

@@ -1,3 +1,4 @@
+import { afterFirstPaint, type FirstPaintPage } from './after_first_paint';
 import { makeKeySet } from './namespace_key_set';
 import { DEFAULT_DATABASE_NAME, openStoreDatabase, type StoreDatabaseOpening } from './store_database';
 
@@ -20,9 +21,6 @@ export interface EarlyStoreOpening extends StoreDatabaseOpening {
 /** The namespaces the app keeps in the encrypted store: "ostrel_auth" and "ostrel_vpn_cache". */
 export const APP_NAMESPACES = 2;
 
-/** How long a first start's key sets wait at most for the page's first frame. */
-const FIRST_FRAME_WAIT_MS = 250;
-
 /** Where the page's inline script leaves the opening for the app. */
 const HOLDER_KEY = '__ostrelEarlyStoreOpening';
 
@@ -39,12 +37,9 @@ function nativeHost(page: object): boolean {
 }
 
 /** What the early opening uses of the page. */
-export interface EarlyOpeningPage {
+export interface EarlyOpeningPage extends FirstPaintPage {
   readonly indexedDB?: IDBFactory;
   readonly crypto?: { readonly subtle?: SubtleCrypto };
-  readonly document: { readonly visibilityState: DocumentVisibilityState };
-  requestAnimationFrame(callback: () => void): unknown;
-  setTimeout(callback: () => void, ms: number): unknown;
 }
 
 export interface EarlyStoreOpeningOptions {
@@ -95,10 +90,10 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
     }
   };
   if (options.firstStartLikely === true) {
-    afterFirstFrame(page, () => beginKeySets());
+    afterFirstPaint(page, () => beginKeySets());
   } else {
     void created.then((isNew) => {
-      if (isNew) afterFirstFrame(page, () => beginKeySets());
+      if (isNew) afterFirstPaint(page, () => beginKeySets());
     });
   }
   const opening: EarlyStoreOpening = {
@@ -113,23 +108,6 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
     },
   };
   Reflect.set(page, HOLDER_KEY, opening);
-}
-
-/** Runs `callback` once the page's first frame has been painted, at once for a hidden page. */
-function afterFirstFrame(page: EarlyOpeningPage, callback: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    callback();
-  };
-  if (page.document.visibilityState === 'hidden') {
-    once();
-    return;
-  }
-  // The frame callback runs before painting; the task queued from it runs after.
-  page.requestAnimationFrame(() => page.setTimeout(once, 0));
-  page.setTimeout(once, FIRST_FRAME_WAIT_MS);
 }
 
 /** The opening the page's inline script left, once; null where it left none or something else. */
