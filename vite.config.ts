@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { PREACT_ALIASES, PREACT_JSX } from './preact_aliases.mjs';
 import { firstFramePlugin } from './scripts/first_frame_plugin.ts';
+import { startChunksPlugin } from './scripts/start_chunks_plugin.ts';
 // With its extension: Vite's native config loader, its coming default, resolves no other form.
 import { type BaseAddressProblem, checkBaseAddress } from './src/core/api/base_address.ts';
 
@@ -111,7 +112,12 @@ export default defineConfig(({ mode, command }) => {
   const apiBase = process.env.API_BASE_URL ?? DEFAULT_BASE[buildMode];
   if (buildMode === 'release' && command === 'build') requireReleaseBase(apiBase);
   return {
-    plugins: [contentSecurityPolicy(apiBase), firstFramePlugin(), eagerEntryCompile()],
+    plugins: [
+      contentSecurityPolicy(apiBase),
+      firstFramePlugin(),
+      startChunksPlugin(buildMode !== 'release'),
+      eagerEntryCompile(),
+    ],
     resolve: { alias: [...PREACT_ALIASES] },
     oxc: { jsx: PREACT_JSX },
     define: {

@@ -322,6 +322,45 @@ test.describe('the store, begun by the first frame', () => {
   });
 });
 
+test.describe('the document after the first frame', () => {
+  test.use({ locale: LOCALE.en });
+
+  test('nothing is added to the page between its first frame and the app’s: the chunks a start loads at once are in index.html', async ({
+    page,
+  }) => {
+    // Every node added before the app's screen is there costs the page a frame of its own.
+    await page.addInitScript(() => {
+      const added: string[] = [];
+      Reflect.set(window, '__addedEarly', added);
+      let scriptRan = false;
+      const observer = new MutationObserver((records) => {
+        if (document.querySelector('#root .ostrel-vpn-screen__column') !== null) {
+          observer.disconnect();
+          return;
+        }
+        for (const record of records) {
+          for (const node of Array.from(record.addedNodes)) {
+            // What the parser adds before the first-frame script has run is the page itself.
+            if (scriptRan) added.push(node instanceof Element ? node.outerHTML.slice(0, 120) : node.nodeName);
+          }
+        }
+        if (document.getElementById('ostrel-shell')?.childElementCount) scriptRan = true;
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    const screen = mainScreen(page, 'en');
+    await page.goto('/');
+    await whenServersLoaded(screen);
+    await page.reload();
+    await whenServersLoaded(screen);
+    expect(await page.evaluate(() => Reflect.get(window, '__addedEarly'))).toEqual([]);
+    const declared = await page
+      .locator('head link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+    expect(declared.some((href) => /browser_host_simulator-/.test(href))).toBe(true);
+  });
+});
+
 test.describe('without the first frame', () => {
   test.use({ locale: LOCALE.en });
 

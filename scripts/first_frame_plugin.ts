@@ -96,9 +96,14 @@ export function firstFramePlugin(): Plugin {
         }
         const { markup, themes } = await shellParts();
         const code = await shellScript(themes);
-        return html
-          .replace(SCRIPT_SOURCE, `${SCRIPT_SOURCE} ${scriptHashSource(code)}`)
-          .replace(ROOT_ELEMENT, `${markup}<script>${code}</script>${HIDDEN_ROOT_ELEMENT}`);
+        // The script ends the document, with not even a space after it: the parser, which yields
+        // to the first paint after the script, then has nothing left to add, and no second frame
+        // follows the first for a node added behind it.
+        const [head = '', rest = ''] = html.split(ROOT_ELEMENT);
+        if (!/^\s*<\/body>\s*<\/html>\s*$/.test(rest)) {
+          throw new Error('index.html has content after its root element');
+        }
+        return `${head.replace(SCRIPT_SOURCE, `${SCRIPT_SOURCE} ${scriptHashSource(code)}`)}${markup}${HIDDEN_ROOT_ELEMENT}<script>${code}</script></body></html>`;
       },
     },
   };

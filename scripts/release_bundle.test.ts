@@ -54,8 +54,10 @@ describe('release bundle', () => {
     expect(scriptSources).toEqual(["'self'", `'sha256-${hash}'`]);
     // The policy would drop style attributes silently: the first frame's markup has none.
     expect(html).not.toMatch(/<[a-z][^>]*\sstyle=/i);
-    // It comes before the app's root, so it runs before anything is painted.
-    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<div id="root"'));
+    // It ends the document: it runs before anything is painted, and after it the parser adds no
+    // node that would cost the page a second frame.
+    expect(html.indexOf('<div id="root"')).toBeLessThan(html.indexOf('<script>'));
+    expect(html).toMatch(/<\/script><\/body><\/html>$/);
   });
 
   it('ships no source maps and no eval', () => {
