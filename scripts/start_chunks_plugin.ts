@@ -13,9 +13,14 @@ const START_MODULES = [
  * costs the page a frame of its own). The Android build loads neither chunk.
  */
 export function startChunksPlugin(enabled: boolean): Plugin {
+  // Where the built files are served from, as Vite writes the entry's own links.
+  let base = '/';
   return {
     name: 'ostrel-start-chunks',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -37,7 +42,7 @@ export function startChunksPlugin(enabled: boolean): Plugin {
         // The entry's own imports are in the page already.
         for (const chunk of chunks) if (chunk.isEntry) files.delete(chunk.fileName);
         const links = [...files]
-          .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`)
+          .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`)
           .join('');
         return html.replace('</head>', `${links}</head>`);
       },
