@@ -3,8 +3,8 @@ import type { ApiConfig } from '../core/api/api_config';
 import { ApiFailure } from '../core/api/api_failure';
 import type { AppLifecycle, AppLifecycleState } from '../core/platform/app_lifecycle';
 import type { AuthController } from '../features/auth/application/auth_controller';
-import { AuthScope } from '../features/auth/application/auth_scope';
 import { type AuthStack, type AuthStackPlatform, createAuthStack } from '../features/auth/auth_stack';
+import { AuthScope } from '../features/auth/presentation/auth_scope';
 
 /** What the backend stack is built over, and the lifecycle it follows. */
 export interface AuthBootstrapPlatform extends AuthStackPlatform {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageCodeOf } from '../core/foundation/language_code';
 import {
   AppLocalizations,
   AppLocalizationsEn,
@@ -6,7 +7,6 @@ import {
   lookupAppLocalizations,
   SUPPORTED_LANGUAGES,
 } from './app_localizations';
-import { languageCodeOf } from './language_code';
 
 describe('lookupAppLocalizations', () => {
   it.each(['ru', 'ru-RU', 'ru-UA', 'ru-Cyrl-KZ', 'RU', 'ru_RU'])(

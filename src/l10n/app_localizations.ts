@@ -1,4 +1,4 @@
-import { languageCodeOf } from './language_code';
+import { languageCodeOf } from '../core/foundation/language_code';
 import { type ScreenTextName, type ScreenTextValues, screenTextPair } from './screen_texts';
 
 /** The languages the interface speaks, in order of preference for the UI toolkit. */

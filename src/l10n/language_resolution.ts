@@ -1,6 +1,6 @@
+import { languageCodeOf } from '../core/foundation/language_code';
 import type { SupportedLanguage } from './app_localizations';
-import { languageCodeOf } from './language_code';
-import type { LanguageMode } from './locale_controller';
+import type { LanguageMode } from './language_mode';
 
 /**
  * The interface language for the device's preferred locales when no language is chosen: only the

@@ -1,15 +1,10 @@
 import { SavedChoice } from '../core/foundation/saved_choice';
 import { type HostBridge, MethodChannel } from '../core/platform/method_channel';
 import type { SupportedLanguage } from './app_localizations';
+import { isLanguageMode, type LanguageMode } from './language_mode';
 import { languageFor, resolveLanguage } from './language_resolution';
 
-/** The language the user asked for; "system" follows the device's languages. */
-export const LANGUAGE_MODES = Object.freeze(['system', 'ru', 'en'] as const);
-export type LanguageMode = (typeof LANGUAGE_MODES)[number];
-
-export function isLanguageMode(value: unknown): value is LanguageMode {
-  return LANGUAGE_MODES.some((mode) => mode === value);
-}
+export { isLanguageMode, LANGUAGE_MODES, type LanguageMode } from './language_mode';
 
 /** Where the language mode is kept. */
 export interface LanguageStorage {

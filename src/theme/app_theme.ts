@@ -8,60 +8,11 @@ import {
 import { TONAL_SPOT_SCHEMES } from './generated_schemes';
 
 export { type Brightness, brightnessFor } from './brightness';
+export { COLOR_SCHEME_ROLES, type ColorSchemeRole } from './color_scheme_role';
 
 import type { Brightness } from './brightness';
+import { COLOR_SCHEME_ROLES, type ColorSchemeRole } from './color_scheme_role';
 
-/** The Material 3 colour roles, in the order the scheme lists them. */
-export const COLOR_SCHEME_ROLES = Object.freeze([
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'inverseSurface',
-  'onInverseSurface',
-  'inversePrimary',
-  'surfaceTint',
-] as const);
-
-export type ColorSchemeRole = (typeof COLOR_SCHEME_ROLES)[number];
 export type ColorScheme = Readonly<Record<ColorSchemeRole, Argb>>;
 
 /** The type scale's roles. */

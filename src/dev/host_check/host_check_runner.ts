@@ -2,8 +2,9 @@ import type { HostCheckTarget } from './check_target';
 import type { HostCheckTimings } from './check_timings';
 import { hostCheckScenarios } from './host_check_scenarios';
 import { type FindingSink, type HostCheckEnvironment, HostSession } from './host_session';
-import { AbortScenario, type Scenario, type ScenarioResult, SkipScenario } from './scenario';
+import type { Scenario, ScenarioResult } from './scenario';
 import { type RunState, ScenarioContext } from './scenario_context';
+import { AbortScenario, SkipScenario } from './scenario_stops';
 
 export interface HostCheckOptions {
   readonly timings: HostCheckTimings;

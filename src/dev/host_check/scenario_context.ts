@@ -6,7 +6,7 @@ import type { HostCheckTimings } from './check_timings';
 import type { Refusal } from './failure_rules';
 import type { FindingSink, HostSession, PushRecord } from './host_session';
 import { describeValue, withoutUris } from './method_values';
-import { AbortScenario, SkipScenario } from './scenario';
+import { AbortScenario, SkipScenario } from './scenario_stops';
 import { isStateMap, type StateMap, textOf } from './state_map_rules';
 
 /** What the whole run has learnt that later scenarios need. */

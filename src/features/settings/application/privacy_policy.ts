@@ -1,5 +1,5 @@
+import { languageCodeOf } from '../../../core/foundation/language_code';
 import { type HostBridge, MethodChannel } from '../../../core/platform/method_channel';
-import { languageCodeOf } from '../../../l10n/language_code';
 
 export const EXTERNAL_LINKS_CHANNEL = 'ostrel/external_links';
 

@@ -14,7 +14,7 @@ import { useLocalizations } from '../../../l10n/localizations_context';
 import { localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
 import { useAppTheme } from '../../../theme/theme_context';
 import type { ThemeController } from '../../../theme/theme_controller';
-import { useAuthScope } from '../../auth/application/auth_scope';
+import { useAuthScope } from '../../auth/presentation/auth_scope';
 import { ServerLoadState } from '../../servers/application/server_controller';
 import type { PrivacyPolicy } from '../../settings/application/privacy_policy';
 import type { PushTokenCopier } from '../../settings/presentation/settings_screen';

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { ApiConfig } from '../../../core/api/api_config';
-import type { AuthController } from './auth_controller';
+import type { AuthController } from '../application/auth_controller';
 
 /** The account of this run, or none when the backend stack could not be built. */
 export interface AuthScopeValue {
