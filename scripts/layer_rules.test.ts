@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const FIXTURE = 'scripts/fixtures/layer_breach/src';
 const CRUISER = resolve('node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
 const CONFIG = resolve('.dependency-cruiser.cjs');
+const RULES = (createRequire(import.meta.url)(CONFIG) as { forbidden: { name: string }[] }).forbidden
+  .map((rule) => rule.name)
+  .sort();
 
 /** Runs the layer check as `npm test` does, on `root` seen from `cwd`. */
 function checkLayers(root: string, cwd = process.cwd()) {
@@ -53,15 +56,17 @@ describe('the layer check', () => {
 
 /**
  * A breach planted in a copy of the app: `file` (new, in a real folder) holds `source`, and the check
- * must report each of `expected` ("<rule> → <imported file or package>"). `targets` are files the
- * import reaches, written beside the copy's own so that no plant hangs on a file's name.
+ * must report each of `expected` ("<rule> → <imported file or package>"). `targets` are the files the
+ * import reaches and their sources, written beside the copy's own so that no plant hangs on a file's name.
  */
 interface Plant {
   readonly file: string;
   readonly source: string;
   readonly expected: readonly string[];
-  readonly targets?: readonly string[];
+  readonly targets?: Readonly<Record<string, string>>;
 }
+
+const TARGET = "export const text = 'planted';";
 
 const PLANTS: readonly Plant[] = [
   // Packages and built-ins, by name, through their types and by a path into node_modules.
@@ -123,19 +128,19 @@ const PLANTS: readonly Plant[] = [
   {
     file: 'src/features/servers/data/planted_texts.ts',
     source: "import { text } from '../../../l10n/planted_text';\nexport const shown = text;",
-    targets: ['src/l10n/planted_text.ts'],
+    targets: { 'src/l10n/planted_text.ts': TARGET },
     expected: ['inner-layers-never-localize → src/l10n/planted_text.ts'],
   },
   {
     file: 'src/features/vpn/data/planted_simulator.ts',
     source: "import { text } from '../../../dev/host_simulator/planted_host';\nexport const host = text;",
-    targets: ['src/dev/host_simulator/planted_host.ts'],
+    targets: { 'src/dev/host_simulator/planted_host.ts': TARGET },
     expected: ['inner-layers-stay-off-dev-testing-and-app → src/dev/host_simulator/planted_host.ts'],
   },
   {
     file: 'src/features/vpn/data/planted_fake.ts',
     source: "import { text } from './testing/planted_fake_gateway';\nexport const gateway = text;",
-    targets: ['src/features/vpn/data/testing/planted_fake_gateway.ts'],
+    targets: { 'src/features/vpn/data/testing/planted_fake_gateway.ts': TARGET },
     expected: [
       'inner-layers-stay-off-dev-testing-and-app → src/features/vpn/data/testing/planted_fake_gateway.ts',
     ],
@@ -143,75 +148,75 @@ const PLANTS: readonly Plant[] = [
   {
     file: 'src/features/auth/data/planted_backend.ts',
     source: "import { text } from '../../../../dev/backend/planted_route';\nexport const route = text;",
-    targets: ['dev/backend/planted_route.ts'],
+    targets: { 'dev/backend/planted_route.ts': TARGET },
     expected: ['inner-layers-stay-off-dev-testing-and-app → dev/backend/planted_route.ts'],
   },
   {
     file: 'src/features/servers/application/planted_root.ts',
     source: "import { text } from '../../../app/planted_root_part';\nexport const root = text;",
-    targets: ['src/app/planted_root_part.ts'],
+    targets: { 'src/app/planted_root_part.ts': TARGET },
     expected: ['inner-layers-stay-off-dev-testing-and-app → src/app/planted_root_part.ts'],
   },
   {
     file: 'src/features/vpn/application/planted_design.ts',
     source: "import { text } from '../../../design/planted_control';\nexport const control = text;",
-    targets: ['src/design/planted_control.ts'],
+    targets: { 'src/design/planted_control.ts': TARGET },
     expected: ['inner-layers-stay-off-the-dom-adapters → src/design/planted_control.ts'],
   },
   {
     file: 'src/features/servers/data/planted_component.ts',
     source: "import { text } from '../presentation/planted_card';\nexport const card = text;",
-    targets: ['src/features/servers/presentation/planted_card.tsx'],
+    targets: { 'src/features/servers/presentation/planted_card.tsx': TARGET },
     expected: ['inner-layers-stay-off-the-dom-adapters → src/features/servers/presentation/planted_card.tsx'],
   },
   // The lower layers.
   {
     file: 'src/features/vpn/domain/planted_data.ts',
     source: "import { text } from '../data/planted_store';\nexport const stored = text;",
-    targets: ['src/features/vpn/data/planted_store.ts'],
+    targets: { 'src/features/vpn/data/planted_store.ts': TARGET },
     expected: ['domain-imports-only-foundation → src/features/vpn/data/planted_store.ts'],
   },
   {
     file: 'src/core/foundation/planted_platform.ts',
     source: "import { text } from '../platform/planted_clock';\nexport const clock = text;",
-    targets: ['src/core/platform/planted_clock.ts'],
+    targets: { 'src/core/platform/planted_clock.ts': TARGET },
     expected: ['foundation-imports-nothing-of-ours → src/core/platform/planted_clock.ts'],
   },
   {
     file: 'src/core/foundation/planted_texts.ts',
     source: "import type { Text } from '../../l10n/planted_text_type';\nexport type Shown = Text;",
-    targets: ['src/l10n/planted_text_type.ts'],
+    targets: { 'src/l10n/planted_text_type.ts': TARGET },
     expected: ['foundation-imports-nothing-of-ours → src/l10n/planted_text_type.ts'],
   },
   {
     file: 'src/core/platform/planted_feature.ts',
     source: "import { text } from '../../features/vpn/domain/planted_state';\nexport const state = text;",
-    targets: ['src/features/vpn/domain/planted_state.ts'],
+    targets: { 'src/features/vpn/domain/planted_state.ts': TARGET },
     expected: ['core-never-imports-a-feature → src/features/vpn/domain/planted_state.ts'],
   },
   {
     file: 'src/core/api/planted_backend.ts',
     source: "import { text } from '../../../dev/backend/planted_answer';\nexport const answer = text;",
-    targets: ['dev/backend/planted_answer.ts'],
+    targets: { 'dev/backend/planted_answer.ts': TARGET },
     expected: ['core-never-imports-a-feature → dev/backend/planted_answer.ts'],
   },
   // Features meeting each other.
   {
     file: 'src/features/vpn/application/planted_other_data.ts',
     source: "import { text } from '../../servers/data/planted_provider';\nexport const provider = text;",
-    targets: ['src/features/servers/data/planted_provider.ts'],
+    targets: { 'src/features/servers/data/planted_provider.ts': TARGET },
     expected: ['features-meet-through-domain-or-application → src/features/servers/data/planted_provider.ts'],
   },
   {
     file: 'src/features/vpn/presentation/planted_data.ts',
     source: "import { text } from '../data/planted_cache';\nexport const cache = text;",
-    targets: ['src/features/vpn/data/planted_cache.ts'],
+    targets: { 'src/features/vpn/data/planted_cache.ts': TARGET },
     expected: ['presentation-never-reaches-data → src/features/vpn/data/planted_cache.ts'],
   },
   {
     file: 'src/features/settings/presentation/planted_other_data.ts',
     source: "import { text } from '../../vpn/data/planted_preference';\nexport const preference = text;",
-    targets: ['src/features/vpn/data/planted_preference.ts'],
+    targets: { 'src/features/vpn/data/planted_preference.ts': TARGET },
     expected: [
       'presentation-never-reaches-data → src/features/vpn/data/planted_preference.ts',
       'screens-meet-through-domain-application-or-screens → src/features/vpn/data/planted_preference.ts',
@@ -221,13 +226,19 @@ const PLANTS: readonly Plant[] = [
   {
     file: 'src/core/foundation/planted_cycle_a.ts',
     source: "import { b } from './planted_cycle_b';\nexport const a = () => b;",
-    targets: ['src/core/foundation/planted_cycle_b.ts'],
+    targets: {
+      'src/core/foundation/planted_cycle_b.ts':
+        "import { a } from './planted_cycle_a';\nexport const b = () => a;",
+    },
     expected: ['no-cycles → src/core/foundation/planted_cycle_b.ts'],
   },
   {
     file: 'src/l10n/planted_type_cycle_a.ts',
     source: "import type { B } from './planted_type_cycle_b';\nexport interface A { readonly b: B }",
-    targets: ['src/l10n/planted_type_cycle_b.ts'],
+    targets: {
+      'src/l10n/planted_type_cycle_b.ts':
+        "import type { A } from './planted_type_cycle_a';\nexport interface B { readonly a?: A }",
+    },
     expected: ['no-cycles → src/l10n/planted_type_cycle_b.ts'],
   },
   {
@@ -236,14 +247,6 @@ const PLANTS: readonly Plant[] = [
     expected: ['imports-resolve → ./planted_nowhere'],
   },
 ];
-
-// What a target holds, unless the plant makes a cycle through it.
-const CYCLE_BACK: Readonly<Record<string, string>> = {
-  'src/core/foundation/planted_cycle_b.ts':
-    "import { a } from './planted_cycle_a';\nexport const b = () => a;",
-  'src/l10n/planted_type_cycle_b.ts':
-    "import type { A } from './planted_type_cycle_a';\nexport interface B { readonly a?: A }",
-};
 
 describe('the layer check on a copy of the app', () => {
   let copy = '';
@@ -260,8 +263,7 @@ describe('the layer check on a copy of the app', () => {
     };
     for (const plant of PLANTS) {
       write(plant.file, plant.source);
-      for (const target of plant.targets ?? [])
-        write(target, CYCLE_BACK[target] ?? "export const text = 'planted';");
+      for (const [target, source] of Object.entries(plant.targets ?? {})) write(target, source);
     }
   });
 
@@ -282,11 +284,10 @@ describe('the layer check on a copy of the app', () => {
   });
 
   it('has a plant for every rule of the config', () => {
-    const config = createRequire(import.meta.url)(CONFIG) as { forbidden: { name: string }[] };
     const planted = new Set(
       PLANTS.flatMap((plant) => plant.expected.map((breach) => breach.split(' → ')[0])),
     );
-    expect([...planted].sort()).toEqual(config.forbidden.map((rule) => rule.name).sort());
+    expect([...planted].sort()).toEqual(RULES);
   });
 
   it('names in the guide each rule it checks', () => {
@@ -295,8 +296,7 @@ describe('the layer check on a copy of the app', () => {
       guide.indexOf('## Layers'),
       guide.indexOf('\n## ', guide.indexOf('## Layers') + 1),
     );
-    const config = createRequire(import.meta.url)(CONFIG) as { forbidden: { name: string }[] };
     const named = [...layers.matchAll(/`([a-z]+(?:-[a-z]+)+)`/g)].map(([, name]) => name);
-    expect([...new Set(named)].sort()).toEqual(config.forbidden.map((rule) => rule.name).sort());
+    expect([...new Set(named)].sort()).toEqual(RULES);
   });
 });
