@@ -87,9 +87,10 @@ describe('every field of a server', () => {
   it('is read from the backend document, and the two sample entries differ in each', () => {
     // The model's own fields are the table's, and the endpoint read from the link.
     expect(Object.keys(one).sort()).toEqual([...FIELDS, 'endpoint'].sort());
-    expect(differing(one, other, Object.keys(one) as (keyof VpnServer)[]).sort()).toEqual(
-      Object.keys(one).sort(),
-    );
+    expect(
+      differing(one, other, Object.keys(one) as (keyof VpnServer)[]).sort(),
+      'the fields the parser reads apart in ONE and OTHER',
+    ).toEqual(Object.keys(one).sort());
   });
 
   it('comes back from the encrypted cache at the next start', async () => {
@@ -113,8 +114,8 @@ describe('every field of a server', () => {
     const [oneBack, otherBack] = read?.catalog.servers ?? [];
     if (oneBack === undefined || otherBack === undefined) throw new Error('the cache lost a server');
     const all = Object.keys(one) as (keyof VpnServer)[];
-    expect(differing(one, oneBack, all)).toEqual([]);
-    expect(differing(other, otherBack, all)).toEqual([]);
+    expect(differing(one, oneBack, all), 'fields the cache lost').toEqual([]);
+    expect(differing(other, otherBack, all), 'fields the cache lost').toEqual([]);
   });
 
   it('decides whether two entries of one id conflict', () => {
@@ -127,7 +128,9 @@ describe('every field of a server', () => {
         return true;
       }
     });
-    expect(conflicting).toEqual(FIELDS.filter((field) => !NOT_IN_FINGERPRINT.includes(field)));
+    expect(conflicting, 'fields in which two entries of one id conflict').toEqual(
+      FIELDS.filter((field) => !NOT_IN_FINGERPRINT.includes(field)),
+    );
   });
 
   it('reaches the host in the connection map, unless left out on purpose', () => {
@@ -136,14 +139,16 @@ describe('every field of a server', () => {
         // A field of its own, or through what the host reads of the link (host, port).
         !isDeepStrictEqual(parseOne(oneWith(field)).toConnectionMap(), one.toConnectionMap()),
     );
-    expect(sent).toEqual(FIELDS.filter((field) => !NOT_SENT_TO_HOST.includes(field)));
+    expect(sent, 'fields the host receives').toEqual(
+      FIELDS.filter((field) => !NOT_SENT_TO_HOST.includes(field)),
+    );
   });
 
   it('shows on the card, unless left out on purpose', () => {
     const shown = FIELDS.filter(
       (field) => differing(display(parseOne(oneWith(field))), display(one), SERVER_DISPLAY_FIELDS).length > 0,
     );
-    expect(shown).toEqual(FIELDS.filter((field) => !NOT_ON_CARD.includes(field)));
+    expect(shown, 'fields the card shows').toEqual(FIELDS.filter((field) => !NOT_ON_CARD.includes(field)));
   });
 });
 
@@ -161,6 +166,8 @@ describe('every field of a display', () => {
       const back = (await cache.load()).get('a');
       if (back !== undefined && back[field] === changed[field]) kept.push(field);
     }
-    expect(kept).toEqual(SERVER_DISPLAY_FIELDS.filter((field) => !NOT_KEPT_FOR_NEXT_START.includes(field)));
+    expect(kept, 'display fields kept for the next start').toEqual(
+      SERVER_DISPLAY_FIELDS.filter((field) => !NOT_KEPT_FOR_NEXT_START.includes(field)),
+    );
   });
 });

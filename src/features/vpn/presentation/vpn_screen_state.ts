@@ -184,15 +184,19 @@ export class VpnScreenState extends ChangeNotifier {
         saved !== undefined && saved.name === state.serverName && saved.country === state.country
           ? saved
           : null;
-      return serverDisplay({
+      const reported = {
         name: state.serverName ?? l10n.text('currentServer'),
         country: state.country ?? '',
-        countryCode: entry?.countryCode ?? '',
-        transport: entry?.transport ?? l10n.text('transportUnavailable'),
         modeLabel: selectionModeLabel(l10n, state.mode === 'manual'),
         healthLabel: state.status === 'checking' ? l10n.text('checking') : l10n.text('latencyNotMeasured'),
         latencyMs: state.latencyMs,
-      });
+      };
+      // The rest comes from the display saved at connect, when it is this server's.
+      const unsaved: Omit<ServerDisplay, keyof typeof reported> = {
+        countryCode: '',
+        transport: l10n.text('transportUnavailable'),
+      };
+      return serverDisplay({ ...(entry ?? unsaved), ...reported });
     }
     const auto = this.servers.selection.mode === ServerSelectionMode.auto;
     const selected = this.servers.selectedServer;
