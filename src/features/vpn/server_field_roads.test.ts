@@ -162,9 +162,16 @@ describe('every field of a display', () => {
     const cache = new ServerDisplayCache(() => new MemoryPreferencesStore());
     const kept = [];
     for (const field of SERVER_DISPLAY_FIELDS) {
-      await cache.save(new Map([['a', serverDisplay({ ...first, [field]: changed[field] })]]));
-      const back = (await cache.load()).get('a');
-      if (back !== undefined && back[field] === changed[field]) kept.push(field);
+      // Kept when the two still differ after the reload; a field not kept reads back the same for both.
+      await cache.save(
+        new Map([
+          ['a', first],
+          ['b', serverDisplay({ ...first, [field]: changed[field] })],
+        ]),
+      );
+      const back = await cache.load();
+      const [a, b] = [back.get('a'), back.get('b')];
+      if (a !== undefined && b !== undefined && a[field] !== b[field]) kept.push(field);
     }
     expect(kept, 'display fields kept for the next start').toEqual(
       SERVER_DISPLAY_FIELDS.filter((field) => !NOT_KEPT_FOR_NEXT_START.includes(field)),
