@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue, ownMember } from '../../../core/foundatio
 import type { AccountIdentity } from '../../auth/domain/account_identity';
 import type { ServerCatalog } from '../domain/server_catalog';
 import { MAX_SERVERS, RemoteServerProvider } from './remote_server_provider';
+import { type ServerDocumentEntry, serverDocumentEntry } from './server_document_keys';
 
 export const CACHE_SCHEMA_VERSION = 1;
 
@@ -22,17 +23,6 @@ export const MAX_CONFIG_AGE_MICROS = MICROS_PER_DAY;
 
 const UUID = /^[0-9a-fA-F]{8}(-[0-9a-fA-F]{4}){3}-[0-9a-fA-F]{12}$/;
 
-/** One stored server, under the backend's keys so the backend document parser reads it back. */
-export type CachedServerJson = {
-  id: string;
-  name: string;
-  country: string;
-  country_code: string;
-  priority: number;
-  enabled: boolean;
-  uri: string;
-};
-
 export type CachedVpnConfigJson = {
   schemaVersion: typeof CACHE_SCHEMA_VERSION;
   userId: string;
@@ -43,7 +33,8 @@ export type CachedVpnConfigJson = {
   blocked: boolean;
   format: 'vless';
   metadata: Record<string, JsonValue>;
-  servers: CachedServerJson[];
+  /** Under the backend's keys, so the backend document parser reads them back. */
+  servers: ServerDocumentEntry[];
 };
 
 /** One cached configuration of one account. Catalog warnings are not kept. */
@@ -104,15 +95,7 @@ export class CachedVpnConfig {
       blocked: this.blocked,
       format: 'vless',
       metadata: { ...this.catalog.metadata },
-      servers: this.catalog.servers.map((server) => ({
-        id: server.id,
-        name: server.name,
-        country: server.country,
-        country_code: server.countryCode,
-        priority: server.priority,
-        enabled: server.enabled,
-        uri: server.uri,
-      })),
+      servers: this.catalog.servers.map((server) => serverDocumentEntry(server.toJson())),
     };
   }
 

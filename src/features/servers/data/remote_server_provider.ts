@@ -19,6 +19,7 @@ import {
 import type { ServerProvider } from '../domain/server_provider';
 import { ServerSelection } from '../domain/server_selection';
 import { VpnServer } from '../domain/vpn_server';
+import { serverFields } from './server_document_keys';
 
 /** The account calls the provider needs; tests may pass a scripted account. */
 export type ServerAccount = Pick<AccountSession, 'sessionIdentity' | 'authorizedRequest'>;
@@ -310,23 +311,12 @@ const FINGERPRINT_KEYS = ['uri', 'enabled', 'priority', 'name', 'country', 'coun
  */
 function normaliseEntry(entry: unknown): Record<string, unknown> | null {
   if (!isJsonObject(entry)) return null;
-  const name = ownMember(entry, 'name');
-  const country = ownMember(entry, 'country');
-  const countryCode = ownMember(entry, 'country_code');
+  const normalised = serverFields(entry);
+  const { name, country, countryCode } = normalised;
   if (!isTextOrAbsent(country) || !isTextOrAbsent(countryCode)) return null;
-  const normalised: Record<string, unknown> = {
-    id: ownMember(entry, 'id'),
-    name: name === '' ? REMOTE_SERVER_MESSAGES.defaultServerName : name,
-    country: country ?? REMOTE_SERVER_MESSAGES.unknownCountry,
-    countryCode: countryCode ?? UNKNOWN_COUNTRY_CODE,
-    uri: ownMember(entry, 'uri'),
-    priority: ownMember(entry, 'priority'),
-    enabled: ownMember(entry, 'enabled'),
-  };
-  // Absent stays absent rather than becoming an explicit undefined.
-  for (const key of Object.keys(normalised)) {
-    if (normalised[key] === undefined) delete normalised[key];
-  }
+  if (name === '') normalised.name = REMOTE_SERVER_MESSAGES.defaultServerName;
+  normalised.country = country ?? REMOTE_SERVER_MESSAGES.unknownCountry;
+  normalised.countryCode = countryCode ?? UNKNOWN_COUNTRY_CODE;
   return normalised;
 }
 

@@ -25,15 +25,17 @@ export type VpnServerConnectionMap = {
   priority: number;
 };
 
-/** The form `VpnServer.fromJson` reads back. */
+/**
+ * The form `VpnServer.fromJson` reads back: every value field of the server but the endpoint, which
+ * is read from the link again. Made from the class, so a field added there is missing from `toJson`
+ * (and from the cache's table of document keys) until it is written.
+ */
 export type VpnServerJson = {
-  id: string;
-  name: string;
-  country: string;
-  countryCode: string;
-  uri: string;
-  priority: number;
-  enabled: boolean;
+  -readonly [K in keyof VpnServer as K extends 'endpoint'
+    ? never
+    : VpnServer[K] extends (...args: never[]) => unknown
+      ? never
+      : K]: VpnServer[K];
 };
 
 /** One validated server of a configuration. Texts are kept exactly as received, untrimmed. */

@@ -4,16 +4,19 @@ import { type ServerDisplay, serverDisplay } from '../domain/server_display';
 
 export const SERVER_DISPLAY_KEY = 'ostrel.ui.sessionDisplay';
 
-// The stored members, in the order they are written; the labels and the latency are not kept.
+// The stored members, in the order they are written.
 const STORED_FIELDS = ['name', 'country', 'countryCode', 'transport'] as const;
+type StoredField = (typeof STORED_FIELDS)[number];
 
-function storedForm(display: ServerDisplay): Record<(typeof STORED_FIELDS)[number], string> {
-  return {
-    name: display.name,
-    country: display.country,
-    countryCode: display.countryCode,
-    transport: display.transport,
-  };
+// What a read display holds for the fields that are not kept; a display field that is neither
+// stored nor given here fails to compile.
+const NOT_STORED: Omit<ServerDisplay, StoredField> = { modeLabel: '', healthLabel: '', latencyMs: null };
+
+function storedForm(display: ServerDisplay): Record<StoredField, string> {
+  return Object.fromEntries(STORED_FIELDS.map((field) => [field, display[field]])) as Record<
+    StoredField,
+    string
+  >;
 }
 
 function decode(text: string): Map<string, ServerDisplay> {
@@ -22,27 +25,13 @@ function decode(text: string): Map<string, ServerDisplay> {
   const displays = new Map<string, ServerDisplay>();
   for (const [serverId, member] of Object.entries(value)) {
     if (!isJsonObject(member)) throw new TypeError('A stored display is not an object');
-    const [name, country, countryCode, transport] = STORED_FIELDS.map((field) => ownMember(member, field));
-    if (
-      typeof name !== 'string' ||
-      typeof country !== 'string' ||
-      typeof countryCode !== 'string' ||
-      typeof transport !== 'string'
-    ) {
-      throw new TypeError('A stored display lacks a text');
+    const stored: Partial<Record<StoredField, string>> = {};
+    for (const field of STORED_FIELDS) {
+      const text = ownMember(member, field);
+      if (typeof text !== 'string') throw new TypeError('A stored display lacks a text');
+      stored[field] = text;
     }
-    displays.set(
-      serverId,
-      serverDisplay({
-        name,
-        country,
-        countryCode,
-        transport,
-        modeLabel: '',
-        healthLabel: '',
-        latencyMs: null,
-      }),
-    );
+    displays.set(serverId, serverDisplay({ ...NOT_STORED, ...(stored as Record<StoredField, string>) }));
   }
   return displays;
 }

@@ -11,14 +11,32 @@ export interface ServerDisplay {
   readonly latencyMs: number | null;
 }
 
+// A field added to the interface fails to compile until it is listed here, so the copy and the
+// comparison below never leave it out.
+const FIELDS = {
+  name: true,
+  country: true,
+  countryCode: true,
+  transport: true,
+  modeLabel: true,
+  healthLabel: true,
+  latencyMs: true,
+} as const satisfies Record<keyof ServerDisplay, true>;
+
+/** Every field of a display, in declaration order. */
+export const SERVER_DISPLAY_FIELDS: readonly (keyof ServerDisplay)[] = Object.freeze(
+  Object.keys(FIELDS) as (keyof ServerDisplay)[],
+);
+
+/** A frozen copy holding exactly the display's fields. */
 export function serverDisplay(fields: ServerDisplay): ServerDisplay {
-  return Object.freeze({
-    name: fields.name,
-    country: fields.country,
-    countryCode: fields.countryCode,
-    transport: fields.transport,
-    modeLabel: fields.modeLabel,
-    healthLabel: fields.healthLabel,
-    latencyMs: fields.latencyMs,
-  });
+  const copy: Record<string, unknown> = {};
+  for (const field of SERVER_DISPLAY_FIELDS) copy[field] = fields[field];
+  // Every field was copied from a ServerDisplay.
+  return Object.freeze(copy) as unknown as ServerDisplay;
+}
+
+/** The two show the same on the card. */
+export function sameServerDisplay(a: ServerDisplay, b: ServerDisplay): boolean {
+  return SERVER_DISPLAY_FIELDS.every((field) => a[field] === b[field]);
 }

@@ -7,7 +7,7 @@ import {
   AppLocalizationsRu,
 } from '../../../l10n/app_localizations';
 import { LocalizationsProvider } from '../../../l10n/localizations_context';
-import type { ServerDisplay } from '../domain/server_display';
+import { SERVER_DISPLAY_FIELDS, type ServerDisplay } from '../domain/server_display';
 import { SelectedServerCard } from './selected_server_card';
 import { type SelectedServerCardTexts, selectedServerCardTexts } from './selected_server_card_texts';
 
@@ -260,5 +260,25 @@ describe('SelectedServerCard', () => {
     fireEvent.click(screen.getByRole('button'));
     expect(first).not.toHaveBeenCalled();
     expect(latest).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws again when any one field of its display changes', () => {
+    // A country text under an unknown code, and no latency: every field is on the card.
+    const shown = display({ country: 'Atlantis', countryCode: 'XX' });
+    const view = (record: ServerDisplay) => (
+      <LocalizationsProvider localizations={en}>
+        <SelectedServerCard display={record} onTap={() => {}} />
+      </LocalizationsProvider>
+    );
+    const { container, rerender } = render(view(shown));
+    const unchanged = container.innerHTML;
+    const stale = SERVER_DISPLAY_FIELDS.filter((field) => {
+      const value = shown[field];
+      rerender(view({ ...shown, [field]: typeof value === 'string' ? `${value}Y` : 48 }));
+      const drawn = container.innerHTML;
+      rerender(view(shown));
+      return drawn === unchanged;
+    });
+    expect(stale).toEqual([]);
   });
 });

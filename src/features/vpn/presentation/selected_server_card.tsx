@@ -2,7 +2,7 @@ import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw
 import { memo, type ReactNode, useCallback, useId, useLayoutEffect, useRef } from 'react';
 import { SymbolIcon } from '../../../design/symbol_icon';
 import { useLocalizations } from '../../../l10n/localizations_context';
-import type { ServerDisplay } from '../domain/server_display';
+import { type ServerDisplay, sameServerDisplay } from '../domain/server_display';
 import { CountryFlag } from './country_flag';
 import { selectedServerCardTexts } from './selected_server_card_texts';
 import { useRipple } from './use_ripple';
@@ -26,18 +26,6 @@ export function SelectedServerCard({ display, onTap }: SelectedServerCardProps):
   });
   const tap = useCallback(() => action.current(), []);
   return <SelectedServerCardFace display={display} onTap={tap} />;
-}
-
-function sameDisplay(a: ServerDisplay, b: ServerDisplay): boolean {
-  return (
-    a.name === b.name &&
-    a.country === b.country &&
-    a.countryCode === b.countryCode &&
-    a.transport === b.transport &&
-    a.modeLabel === b.modeLabel &&
-    a.healthLabel === b.healthLabel &&
-    a.latencyMs === b.latencyMs
-  );
 }
 
 const SelectedServerCardFace = memo(
@@ -91,5 +79,5 @@ const SelectedServerCardFace = memo(
       </button>
     );
   },
-  (previous, next) => previous.onTap === next.onTap && sameDisplay(previous.display, next.display),
+  (previous, next) => previous.onTap === next.onTap && sameServerDisplay(previous.display, next.display),
 );

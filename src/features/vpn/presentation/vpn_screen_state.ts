@@ -4,17 +4,17 @@ import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/app_lifecycle';
 import { systemTimers } from '../../../core/platform/timers';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
-import { healthText, localizedMessage } from '../../../l10n/ui_strings';
+import { localizedMessage } from '../../../l10n/ui_strings';
 import type { AuthController } from '../../auth/application/auth_controller';
 import type { ServerController } from '../../servers/application/server_controller';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
-import { ServerCheckStatus } from '../../servers/domain/server_health';
 import { ServerSelectionMode } from '../../servers/domain/server_selection';
 import type { VpnServer } from '../../servers/domain/vpn_server';
 import { isActiveVpnStatus } from '../application/vpn_controller';
 import { type ServerDisplay, serverDisplay } from '../domain/server_display';
 import type { VpnState } from '../domain/vpn_state';
 import { createVpnScreenStack, type VpnScreenStack, type VpnScreenStackPlatform } from '../vpn_screen_stack';
+import { listedServerDisplay, selectionModeLabel } from './listed_server_display';
 import { unchosenServerDisplay } from './unchosen_server_display';
 
 /** The platform services the main screen builds its objects over, and the lifecycle it follows. */
@@ -40,16 +40,6 @@ export interface VpnScreenView {
   openServers(servers: ServerController, isVpnActive: () => boolean, vpnChanges: Listenable): Promise<void>;
   /** Pushes the settings page; completes when it is closed. */
   openSettings(): Promise<void>;
-}
-
-function securityLabel(l10n: AppLocalizations, security: string): string {
-  if (security === 'reality') return 'Reality';
-  if (security === 'tls') return 'TLS';
-  return l10n.text('noTls');
-}
-
-function modeLabel(l10n: AppLocalizations, manual: boolean): string {
-  return manual ? l10n.text('manualSelection') : l10n.text('automaticSelection');
 }
 
 /**
@@ -176,17 +166,13 @@ export class VpnScreenState extends ChangeNotifier {
 
   /** The display record of one listed server, in the given language. */
   _display(server: VpnServer, l10n: AppLocalizations): ServerDisplay {
-    const endpoint = server.endpoint;
     const health = this.servers.health.get(server.id) ?? null;
-    return serverDisplay({
-      name: server.name,
-      country: server.country,
-      countryCode: server.countryCode,
-      transport: `${endpoint.type.toUpperCase()} · ${securityLabel(l10n, endpoint.security)}`,
-      modeLabel: modeLabel(l10n, this.servers.selection.mode !== ServerSelectionMode.auto),
-      healthLabel: healthText(l10n, health),
-      latencyMs: health !== null && health.status === ServerCheckStatus.available ? health.latencyMs : null,
-    });
+    return listedServerDisplay(
+      l10n,
+      server,
+      health,
+      this.servers.selection.mode !== ServerSelectionMode.auto,
+    );
   }
 
   /** What the server card shows: the server the host reports while a tunnel is up, else the user's choice. */
@@ -198,15 +184,19 @@ export class VpnScreenState extends ChangeNotifier {
         saved !== undefined && saved.name === state.serverName && saved.country === state.country
           ? saved
           : null;
-      return serverDisplay({
+      const reported = {
         name: state.serverName ?? l10n.text('currentServer'),
         country: state.country ?? '',
-        countryCode: entry?.countryCode ?? '',
-        transport: entry?.transport ?? l10n.text('transportUnavailable'),
-        modeLabel: modeLabel(l10n, state.mode === 'manual'),
+        modeLabel: selectionModeLabel(l10n, state.mode === 'manual'),
         healthLabel: state.status === 'checking' ? l10n.text('checking') : l10n.text('latencyNotMeasured'),
         latencyMs: state.latencyMs,
-      });
+      };
+      // The rest comes from the display saved at connect, when it is this server's.
+      const unsaved: Omit<ServerDisplay, keyof typeof reported> = {
+        countryCode: '',
+        transport: l10n.text('transportUnavailable'),
+      };
+      return serverDisplay({ ...(entry ?? unsaved), ...reported });
     }
     const auto = this.servers.selection.mode === ServerSelectionMode.auto;
     const selected = this.servers.selectedServer;
