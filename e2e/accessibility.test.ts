@@ -22,10 +22,6 @@ const DELAYS = 'ostrel.simulator.delays';
 
 const SELECTED_SERVER: Readonly<Record<Language, string>> = { en: 'SELECTED SERVER', ru: 'ВЫБРАННЫЙ СЕРВЕР' };
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 /** Rule ids and the elements that broke them, readable in a failure. */
 async function violations(page: Page): Promise<string[]> {
   // A page still fading in has its text at part opacity: scan what stays on screen.
