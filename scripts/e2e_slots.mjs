@@ -8,7 +8,7 @@ import { join } from 'node:path';
 const DEFAULT_BACKEND_PORT = 8797;
 const DEFAULT_APP_PORT = 4179;
 const DEFAULT_DIST = 'dist-demo';
-/** A worker drives a browser, its backend and its bundle's server: two cores each keep tests on time. */
+/** Each worker drives a browser beside its backend and its bundle's server: two cores apiece. */
 const CORES_PER_WORKER = 2;
 
 function whole(text, name, min, max) {
