@@ -22,24 +22,23 @@ const DELAYS = 'ostrel.simulator.delays';
 
 const SELECTED_SERVER: Readonly<Record<Language, string>> = { en: 'SELECTED SERVER', ru: 'ВЫБРАННЫЙ СЕРВЕР' };
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 /** Rule ids and the elements that broke them, readable in a failure. */
 async function violations(page: Page): Promise<string[]> {
-  // A page still fading in has its text at part opacity: scan what stays on screen.
+  // A page still fading in has its text at part opacity: scan what stays on screen. Asked often, so
+  // that the scan starts as the fade ends rather than up to a second later.
   await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            // Scroll-linked effects (a bar's edge) follow the scroll position and never finish.
-            .filter((animation) => animation.timeline === document.timeline)
-            .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-            .filter((animation) => animation.playState === 'running').length,
-      ),
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              // Scroll-linked effects (a bar's edge) follow the scroll position and never finish.
+              .filter((animation) => animation.timeline === document.timeline)
+              .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+              .filter((animation) => animation.playState === 'running').length,
+        ),
+      { intervals: [50] },
     )
     .toBe(0);
   const result = await new AxeBuilder({ page }).analyze();

@@ -13,10 +13,6 @@ import {
   writeStorage,
 } from './main_screen_support';
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 const REFUSED: readonly {
   key: string;
   name: string;

@@ -1,5 +1,5 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { backend, expect, test } from './fixtures';
+import { backendOrigin, expect, test } from './fixtures';
 import {
   collectPageProblems,
   connectAgreeing,
@@ -21,12 +21,8 @@ import {
 
 const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const ROAD_SCENES = /\/assets\/backgrounds\//;
-const BACKEND = new RegExp(`^http://127\\.0\\.0\\.1:${process.env.E2E_BACKEND_PORT ?? 8797}/`);
+const BACKEND = new RegExp(`^${backendOrigin.replaceAll('.', '\\.')}/`);
 const SHELL = '#ostrel-shell .ostrel-vpn-screen';
-
-test.beforeEach(async () => {
-  await backend.reset();
-});
 
 /** Holds the app's bundle back until the returned function is called. */
 async function holdBundle(page: Page): Promise<() => void> {

@@ -1,11 +1,15 @@
 import { type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { BackendControl } from '../dev/backend/control_client';
+import { currentE2eSlot } from '../scripts/e2e_slots.mjs';
 import { type Collected, findSecrets, type Leak } from './secrets_scan';
 
 export { expect };
 
-/** The development backend the demo bundle is built against (playwright.config.ts starts it). */
-export const backend = new BackendControl(`http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8797}`);
+const slot = currentE2eSlot();
+
+/** This worker's development backend, the one its demo bundle is built against (playwright.config.ts starts both). */
+export const backendOrigin = `http://127.0.0.1:${slot.backendPort}`;
+export const backend = new BackendControl(backendOrigin);
 
 /**
  * What the pages of a browser context tell the outside world: console messages, script errors and
@@ -60,11 +64,23 @@ async function finalState(page: Page, name: string): Promise<Collected[]> {
 }
 
 /**
+ * Every browser test starts on an empty backend, with no fault, account or request left by the test
+ * its worker ran before, and opens this worker's bundle.
+ *
  * Every browser test runs under a secrets scan: at its end, everything its pages logged, threw,
  * requested and showed is searched for the bootstrap secrets and tokens that the backend issued or
  * received. The backend keeps only their SHA-256 digests, so candidate texts are hashed and compared.
  */
-export const test = base.extend<{ secretsScan: undefined }>({
+export const test = base.extend<{ backendReset: undefined; secretsScan: undefined }>({
+  baseURL: `http://127.0.0.1:${slot.appPort}`,
+  backendReset: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern
+    async ({}, use) => {
+      await backend.reset();
+      await use(undefined);
+    },
+    { auto: true },
+  ],
   secretsScan: [
     async ({ context, page }, use, testInfo) => {
       const output = new BrowserOutput();

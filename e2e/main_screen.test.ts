@@ -17,10 +17,6 @@ import {
   whenServersLoaded,
 } from './main_screen_support';
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
   for (const viewport of PHONES) {
     test.describe(`main screen (${language}, ${viewport.width}×${viewport.height})`, () => {

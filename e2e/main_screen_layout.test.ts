@@ -16,10 +16,6 @@ import {
 /** The navigation bar takes this much of the window; the content area is the rest. */
 const NAVIGATION_BAR = 68;
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
   if (found === null) throw new Error(`${selector} is not laid out`);

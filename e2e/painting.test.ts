@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { backend, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   attachScreenshot,
   connectAgreeing,
@@ -7,10 +7,6 @@ import {
   TEXTS,
   whenServersLoaded,
 } from './main_screen_support';
-
-test.beforeEach(async () => {
-  await backend.reset();
-});
 
 const t = TEXTS.en;
 

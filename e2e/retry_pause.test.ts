@@ -9,10 +9,6 @@ import {
   serverList,
 } from './main_screen_support';
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 const LATER: Readonly<Record<Language, { preparing: string; unavailable: string }>> = {
   en: {
     preparing: 'VPN access is being prepared. Refresh the list later.',

@@ -33,10 +33,6 @@ async function signUpHere(): Promise<Secrets> {
 
 const byKindAndSource = (a: Leak, b: Leak) => `${a.kind} ${a.source}`.localeCompare(`${b.kind} ${b.source}`);
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 test.describe('the secrets scan', () => {
   test('finds each kind of secret where a page logs, throws, requests or shows it', async ({ browser }) => {
     const secrets = await signUpHere();

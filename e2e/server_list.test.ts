@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backend, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   attachScreenshot,
   collectPageProblems,
@@ -16,10 +16,6 @@ import {
   whenServersLoaded,
   writeStorage,
 } from './main_screen_support';
-
-test.beforeEach(async () => {
-  await backend.reset();
-});
 
 const FRANKFURT = { name: 'Frankfurt', id: 'de-fra-1' };
 const WARSAW = { name: 'Warsaw', id: 'pl-waw-1' };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { backend, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   attachScreenshot,
   collectPageProblems,
@@ -15,10 +15,6 @@ import {
   whenServersLoaded,
   writeStorage,
 } from './main_screen_support';
-
-test.beforeEach(async () => {
-  await backend.reset();
-});
 
 /** The language radio that switches away from `language`, and the language it switches to. */
 const SWITCH: Readonly<Record<Language, { choice: string; to: Language }>> = {

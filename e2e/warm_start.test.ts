@@ -15,10 +15,6 @@ import {
   whenServersLoaded,
 } from './main_screen_support';
 
-test.beforeEach(async () => {
-  await backend.reset();
-});
-
 /** Servers of the sample configuration, as the list names them. */
 const SAMPLE_SERVERS = ['Amsterdam', 'Frankfurt', 'Istanbul', 'Almaty · connection drops'] as const;
 const SAMPLE_CARDS = 12; // the automatic entry and eleven servers

@@ -1,18 +1,26 @@
 // `npm test`: typecheck, lint, unit and integration tests, then the browser tests in Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { findChromium } from './chromium.mjs';
+import { e2eSlots } from './e2e_slots.mjs';
 
-const E2E_BACKEND = `http://127.0.0.1:${process.env.E2E_BACKEND_PORT ?? 8797}`;
+// Read first, so that a wrong E2E_* setting stops the run before anything else takes time. Each
+// worker builds its own demo bundle against its own backend as the browser tests start.
+const workers = e2eSlots().length;
 mkdirSync('.data', { recursive: true });
+// A step that stops before writing its report must not be summed up from the last run's.
+for (const report of ['.data/vitest.json', '.data/playwright.json']) rmSync(report, { force: true });
+const started = performance.now();
 
-/** The names of the steps that failed, for the closing line. */
-const failedSteps = [];
+/** Every step run, in order, for the closing summary: its header, whether it passed, its seconds. */
+const steps = [];
 
-function step(title, command, args, env = {}, name = title) {
+function step(title, command, args, env = {}) {
   console.log(`\n── ${title}`);
+  const from = performance.now();
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) failedSteps.push(name);
+  steps.push({ title, ok: result.status === 0, seconds: (performance.now() - from) / 1000 });
   return result.status === 0;
 }
 
@@ -39,8 +47,26 @@ function counts(file, read) {
   try {
     return read(JSON.parse(readFileSync(file, 'utf8')));
   } catch {
-    return { passed: 0, failed: 0 };
+    return { passed: 0, failed: 0, seconds: 0 };
   }
+}
+
+function sum(numbers) {
+  return numbers.reduce((total, n) => total + (typeof n === 'number' ? n : 0), 0);
+}
+
+/** Every test of a Playwright JSON report, through its nested suites. */
+function testsOf(suite) {
+  return [
+    ...(suite.specs ?? []).flatMap((spec) => spec.tests ?? []),
+    ...(suite.suites ?? []).flatMap(testsOf),
+  ];
+}
+
+function duration(seconds) {
+  if (seconds < 60) return `${seconds.toFixed(1)} s`;
+  const whole = Math.round(seconds);
+  return `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} s`;
 }
 
 let ok = step('typecheck', process.execPath, [
@@ -64,73 +90,69 @@ ok =
     ...lintFiles,
   ]) && ok;
 ok =
-  step(
-    'layer rules',
-    process.execPath,
-    [
-      'node_modules/dependency-cruiser/bin/dependency-cruise.mjs',
-      'src',
-      '--config',
-      '.dependency-cruiser.cjs',
-      '--output-type',
-      'err',
-    ],
-    {},
-    'layers',
-  ) && ok;
+  step('layer rules', process.execPath, [
+    'node_modules/dependency-cruiser/bin/dependency-cruise.mjs',
+    'src',
+    '--config',
+    '.dependency-cruiser.cjs',
+    '--output-type',
+    'err',
+  ]) && ok;
 ok =
-  step(
-    'unit and integration tests',
-    process.execPath,
-    [
-      'node_modules/vitest/vitest.mjs',
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      '--outputFile.json=.data/vitest.json',
-    ],
-    {},
-    'unit',
-  ) && ok;
+  step('unit and integration tests', process.execPath, [
+    'node_modules/vitest/vitest.mjs',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile.json=.data/vitest.json',
+  ]) && ok;
 
 let e2e = false;
 if (ensureChromium()) {
-  e2e =
-    step(
-      'demo build',
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--mode', 'demo', '--logLevel', 'warn'],
-      {
-        API_BASE_URL: E2E_BACKEND,
-      },
-    ) &&
-    step(
-      'browser tests',
-      process.execPath,
-      ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
-      {
-        PLAYWRIGHT_JSON_OUTPUT_NAME: '.data/playwright.json',
-      },
-      'browser',
-    );
+  e2e = step(
+    `browser tests (${workers} workers, ${availableParallelism()} cores)`,
+    process.execPath,
+    ['node_modules/@playwright/test/cli.js', 'test', '--reporter=list,json'],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: '.data/playwright.json' },
+  );
 } else {
-  failedSteps.push('browser (no Chromium)');
+  steps.push({ title: 'browser tests (no Chromium)', ok: false, seconds: 0 });
 }
 ok = ok && e2e;
 
 const unit = counts('.data/vitest.json', (r) => ({
   passed: r.numPassedTests ?? 0,
   failed: r.numFailedTests ?? 0,
+  seconds:
+    sum((r.testResults ?? []).flatMap((file) => file.assertionResults ?? []).map((t) => t.duration)) / 1000,
 }));
 const browser = counts('.data/playwright.json', (r) => ({
   passed: r.stats?.expected ?? 0,
   failed: (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0),
+  seconds:
+    sum(
+      testsOf(r)
+        .flatMap((t) => t.results ?? [])
+        .map((result) => result.duration),
+    ) / 1000,
 }));
 const passed = unit.passed + browser.passed;
 // A failed step that ran no test (typecheck, lint, a build) still counts as one failure.
 const failed = unit.failed + browser.failed + (ok || unit.failed + browser.failed > 0 ? 0 : 1);
+
+const width = Math.max(...steps.map((s) => s.title.length));
+console.log('\n── summary');
+for (const { title, ok: passedStep, seconds } of steps) {
+  console.log(
+    `  ${title.padEnd(width)}  ${passedStep ? 'passed' : 'FAILED'}  ${duration(seconds).padStart(9)}`,
+  );
+}
+const failedSteps = steps.filter((s) => !s.ok).map((s) => s.title);
 console.log(
-  `\n${failedSteps.length === 0 ? 'every step passed' : `failed steps: ${failedSteps.join(', ')}`}`,
+  `${failedSteps.length === 0 ? 'every step passed' : `failed steps: ${failedSteps.join(', ')}`} in ${duration((performance.now() - started) / 1000)}`,
 );
 console.log(`tests: ${passed} passed, ${failed} failed`);
+console.log(
+  `time the tests themselves took: unit ${duration(unit.seconds)}, browser ${duration(browser.seconds)}`,
+);
 process.exit(ok ? 0 : 1);
