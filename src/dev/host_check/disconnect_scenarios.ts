@@ -5,7 +5,7 @@ import type { PushRecord } from './host_session';
 import { followsPattern, patternText, sequenceText, statusesOf } from './push_sequence';
 import type { Scenario } from './scenario';
 import type { ScenarioContext } from './scenario_context';
-import { healthOf, type StateMap } from './state_map_rules';
+import { healthOf, revisionOf, type StateMap } from './state_map_rules';
 
 // Reports the host sent before the disconnect reached it may still be on the way.
 const TEARDOWN_PATTERN = ['checking*', 'connecting*', 'connected*', 'disconnecting+', 'disconnected'];
@@ -14,6 +14,24 @@ function abandonedChecks(ctx: ScenarioContext, state: StateMap, where: string): 
   for (const [id, entry] of healthOf(state)) {
     if (ownMember(entry, 'status') === 'checking') {
       ctx.problem(`${where} leaves ${id} checking: an abandoned check must be reported unknown`);
+    }
+  }
+}
+
+/**
+ * The disconnect's answer describes the engine once the tunnel is down, so every report of the
+ * teardown was made before it: a disconnecting report numbered above it brings the teardown back on
+ * screen after it has ended.
+ */
+function answeredBeforeTeardown(ctx: ScenarioContext, answer: StateMap, pushes: readonly PushRecord[]): void {
+  const answered = revisionOf(answer);
+  if (answered === null) return;
+  for (const push of pushes) {
+    const revision = push.state === null ? null : revisionOf(push.state);
+    if (push.state?.status === 'disconnecting' && revision !== null && revision > answered) {
+      ctx.problem(
+        `the disconnecting report (revision ${revision}) is numbered above the disconnect answer (revision ${answered}): disconnect answered before its teardown, and the app shows the teardown again after it ended`,
+      );
     }
   }
 }
@@ -43,9 +61,12 @@ async function disconnectAndCheck(ctx: ScenarioContext, from: VpnStatus): Promis
     );
   }
   if (done.state !== null) abandonedChecks(ctx, done.state, 'the disconnected report');
+  answeredBeforeTeardown(ctx, state, pushes);
   const { state: after } = await ctx.state('getVpnStatus');
   if (after.status !== 'disconnected')
     ctx.problem(`after the teardown getVpnStatus answered ${after.status}`);
+  // A report after the teardown's last one needs a command to explain it: the session reports it.
+  await ctx.quiet();
   return done;
 }
 

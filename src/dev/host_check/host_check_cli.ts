@@ -2,7 +2,7 @@
 //   --realistic   keep the simulator's realistic step delays (slower)
 //   --verbose     add what each scenario noticed without it being a fault
 //   --only <id>   run only the scenarios whose id starts with <id> (repeatable)
-import { systemMonotonicClock } from '../../core/platform/clock';
+import { systemClock, systemMonotonicClock } from '../../core/platform/clock';
 import { systemTimers } from '../../core/platform/timers';
 import { MemoryKeyValueStorage } from '../host_simulator/key_value_storage';
 import { APP_TIMINGS } from './check_timings';
@@ -35,7 +35,7 @@ const target = simulatorTarget(simulator, storage);
 const results: ScenarioResult[] = [];
 for await (const result of runHostCheck(
   target,
-  { timers: systemTimers, clock: systemMonotonicClock },
+  { timers: systemTimers, clock: systemMonotonicClock, wallClock: systemClock },
   {
     timings: APP_TIMINGS,
     intrusive: true,

@@ -29,6 +29,7 @@ const NOWHERE: FindingSink = { problem() {}, note() {} };
 async function restore(ctx: ScenarioContext): Promise<void> {
   const { session } = ctx;
   const since = session.arrivals;
+  const running = session.pushes.at(-1)?.state?.status ?? 'disconnected';
   const outcome = await session.call('ostrel/vpn', 'disconnect');
   if (outcome.kind !== 'answer') {
     ctx.problem('afterwards the engine could not be brought back to disconnected');
@@ -36,9 +37,12 @@ async function restore(ctx: ScenarioContext): Promise<void> {
   }
   const value = outcome.value;
   const answered = typeof value === 'object' && value !== null && 'status' in value ? value.status : null;
-  if (answered === 'disconnected') return;
+  // After a teardown its last report is awaited too, so that none of it reaches the next scenario.
+  if (answered === 'disconnected' && running === 'disconnected') return;
   const done = await session.waitForPush(since, (push) => push.state?.status === 'disconnected');
-  if (done === null) ctx.problem('afterwards the engine did not come back to disconnected');
+  if (done === null && answered !== 'disconnected') {
+    ctx.problem('afterwards the engine did not come back to disconnected');
+  }
 }
 
 function resultOf(scenario: Scenario, ctx: ScenarioContext, skipReason: string | null): ScenarioResult {

@@ -34,6 +34,19 @@ export const REVISION_SCENARIOS: readonly Scenario[] = [
   },
 ];
 
+/** After every other scenario: the reports of the whole run that nothing explains. */
+export const REPORT_SUMMARY: Scenario = {
+  id: 'reports.run',
+  title:
+    'no report of the run, between the scenarios included, came without a command or engine event to explain it',
+  async run(ctx: ScenarioContext) {
+    const unexplained = ctx.session.unexplainedReports;
+    if (unexplained.length > 0) {
+      ctx.problem(`${unexplained.length} reports nothing explains, the first: ${unexplained[0]}`);
+    }
+  },
+};
+
 /** After every other scenario: the revision faults the whole run found. */
 export const REVISION_SUMMARY: Scenario = {
   id: 'revisions.run',

@@ -163,6 +163,13 @@ export class ScenarioContext implements FindingSink {
     return { since, answer, answerSeq, end, pushes };
   }
 
+  /** Listens for a while without a call, for reports nothing asked for. */
+  quiet(): Promise<void> {
+    return new Promise((resolve) => {
+      this.session.env.timers.setTimer(this.timings.quietMs, resolve);
+    });
+  }
+
   /** A tunnel up with the working servers, in automatic mode. */
   connected(): Promise<Attempt> {
     return this.attempt('auto', this.workingServers(), ['connected']);
