@@ -205,6 +205,24 @@ export class HostSession {
     return this.pushes.filter((push) => push.seq > since);
   }
 
+  /** Resolves once no report has come for `quietMs`, or after `maxMs` at most. */
+  waitForQuiet(quietMs: number, maxMs: number = this.timings.settleMs): Promise<void> {
+    const started = this.env.clock.elapsedMs();
+    return new Promise((resolve) => {
+      let count = this.pushes.length;
+      const look = () => {
+        const waited = this.env.clock.elapsedMs() - started;
+        if (this.pushes.length === count || waited >= maxMs) {
+          resolve();
+          return;
+        }
+        count = this.pushes.length;
+        this.env.timers.setTimer(quietMs, look);
+      };
+      this.env.timers.setTimer(quietMs, look);
+    });
+  }
+
   /** The first report after `since` that `matches`, waiting at most `timeoutMs`; null if none came. */
   async waitForPush(
     since: number,

@@ -163,11 +163,9 @@ export class ScenarioContext implements FindingSink {
     return { since, answer, answerSeq, end, pushes };
   }
 
-  /** Listens for a while without a call, for reports nothing asked for. */
+  /** Listens without a call until the reports stop, for those nothing asked for. */
   quiet(): Promise<void> {
-    return new Promise((resolve) => {
-      this.session.env.timers.setTimer(this.timings.quietMs, resolve);
-    });
+    return this.session.waitForQuiet(this.timings.quietMs);
   }
 
   /** A tunnel up with the working servers, in automatic mode. */
