@@ -189,7 +189,7 @@ function statusFindings(map: StateMap, found: Findings): void {
     for (const [id, entry] of healthOf(map)) {
       if (ownMember(entry, 'status') === 'checking') {
         found.problems.push(
-          `a ${status} state leaves ${id} checking: no check runs now; an abandoned check must be reported unknown`,
+          `${status === 'error' ? 'an' : 'a'} ${status} state leaves ${id} checking: no check runs now; an abandoned check must be reported unknown`,
         );
       }
     }
