@@ -99,10 +99,36 @@ describe('npm run host-check', () => {
     ['no default export', 'export const host = 1;', /has no default export that is a function/],
     ['no plugin', 'export default () => ({ invoke() {} });', /returned no OstrelChannelsPlugin/],
     ['a module that does not load', 'export default (', /cannot load /],
+    [
+      'a function that throws',
+      'export default () => { throw new Error("no device"); };',
+      /failed: no device/,
+    ],
+    [
+      'a working URI the app would refuse',
+      'export default (s) => s; export const workingUri = "vless://s3cret@host.example";',
+      /the "workingUri" of .* is not a VLESS URI the app would send/,
+    ],
   ])('calls a host module with %s a usage error', (_, source, message) => {
     const run = hostCheck('--host', hostModule(`bad_${Math.random().toString(36).slice(2)}.mjs`, source));
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toContain('s3cret');
     expect(run.stdout).toBe('');
+  });
+
+  it('checks a module that names a working server as a device, with the failures any network gives', {
+    timeout: 60_000,
+  }, () => {
+    const uri =
+      'vless://5c0b7a3e-2d19-4f6a-9e58-7b1c2d3e4f50@nl-1.example.org:443?type=tcp&security=tls#nl-1';
+    const relay = hostModule('relay.mjs', `export default (s) => s; export const workingUri = '${uri}';`);
+    const run = hostCheck('--host', relay, '--only', 'failure.', '--only', 'refusal.PERMISSION_REQUIRED');
+    // The simulator connects to the loopback port and TEST-NET address a device cannot reach.
+    expect(run.stdout).toMatch(/^FAIL failure\.tcp-refused: /m);
+    expect(run.stdout).toMatch(/^FAIL failure\.tcp-timeout: /m);
+    expect(run.stdout).toMatch(/^SKIP refusal\.PERMISSION_REQUIRED: /m);
+    expect(run.stdout).not.toContain(uri);
+    expect(run.status).toBe(1);
   });
 });

@@ -91,7 +91,14 @@ async function hostTarget(
   const exports = (typeof module === 'object' && module !== null ? module : {}) as Record<string, unknown>;
   const make = exports.default;
   if (typeof make !== 'function') throw new UsageError(`${file} has no default export that is a function`);
-  const plugin: unknown = await make(simulator);
+  let plugin: unknown;
+  try {
+    plugin = await make(simulator);
+  } catch (error) {
+    throw new UsageError(
+      `the default export of ${file} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
   if (!isPlugin(plugin)) {
     throw new UsageError(
       `the default export of ${file} returned no OstrelChannelsPlugin (an object with invoke and addListener)`,

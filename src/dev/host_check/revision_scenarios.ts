@@ -18,8 +18,12 @@ export const REVISION_SCENARIOS: readonly Scenario[] = [
       const servers = ctx.workingServers();
       await ctx.requirePermission();
       let since = ctx.session.arrivals;
+      const started = ctx.session.env.clock.elapsedMs();
       await ctx.state('connect', { mode: 'auto', servers: [...servers] });
       for (;;) {
+        if (ctx.session.env.clock.elapsedMs() - started > ctx.timings.settleMs) {
+          ctx.fail(`the attempt did not end within ${ctx.timings.settleMs} ms`);
+        }
         const push = await ctx.session.waitForPush(since, () => true);
         if (push === null) ctx.fail(`no report came within ${ctx.timings.settleMs} ms during the attempt`);
         since = push.seq;
