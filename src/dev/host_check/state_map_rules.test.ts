@@ -68,6 +68,7 @@ describe('the rules every state map meets', () => {
       { status: 'disconnected', revision: 1, health: CONNECTED.health },
     ],
     ['an unknown member', { ...CONNECTED, engineBuild: 'x' }],
+    ['a message key when connected', { ...CONNECTED, message: 'VPN уже запускается или работает' }],
   ])('%s passes', (_, map) => {
     expect(stateMapFindings(map).problems).toEqual([]);
   });
@@ -137,7 +138,7 @@ describe('the rules every state map meets', () => {
     [
       'a status text when connected',
       { ...CONNECTED, message: 'Подключено' },
-      /a connected state carries "message"/,
+      /a connected state carries a message that is no message key/,
     ],
     [
       'connected without the health of the server in use',

@@ -2,6 +2,7 @@ import { isJsonObject, isSafeInteger, ownMember } from '../../core/foundation/js
 import { VPN_STATUSES, VpnState, type VpnStatus } from '../../features/vpn/domain/vpn_state';
 import { codeFindings, diagnosticsFindings, failureMessageFindings } from './failure_rules';
 import { type Findings, noFindings } from './findings';
+import { isHostMessageKey } from './host_messages';
 import { describeValue } from './method_values';
 
 /** A state map that at least names a known status: what the scenarios reason about. */
@@ -34,11 +35,11 @@ const CHECKED_AT_AHEAD_MS = 5 * 60 * 1000;
 /** Health statuses of a server whose check passed: one a tunnel may run on. */
 const PASSED: ReadonlySet<unknown> = new Set(['available', 'preflight_skipped']);
 
-/** Members only an error state carries. */
-const ERROR_MEMBERS = ['errorCode', 'message', 'diagnostics'] as const;
+/** Members of a failure: only an error state carries them. */
+const FAILURE_MEMBERS: readonly string[] = ['errorCode', 'diagnostics'];
 
 /** Members a disconnected state never carries: nothing runs, nothing failed. */
-const NOT_WHEN_DISCONNECTED = ['serverId', 'serverName', 'country', 'latencyMs', 'mode', ...ERROR_MEMBERS];
+const NOT_WHEN_DISCONNECTED = ['serverId', 'serverName', 'country', 'latencyMs', 'mode', ...FAILURE_MEMBERS];
 
 export function isStateMap(value: unknown): value is StateMap {
   return isJsonObject(value) && VPN_STATUSES.some((status) => status === ownMember(value, 'status'));
@@ -168,22 +169,35 @@ export function stateMapFindings(value: unknown, context: StateMapContext | null
   return found;
 }
 
+/**
+ * A message outside an error: the app shows every state's message in a box on the main screen, and
+ * one that is no message key as "Could not complete the action. Please try again.".
+ */
+function statusTextFindings(map: StateMap, found: Findings): void {
+  const message = textOf(map, 'message');
+  if (message === null || message === '') return;
+  if (isHostMessageKey(message)) {
+    found.notes.push(`a ${map.status} state carries a message: the app shows it in a box on the main screen`);
+  } else {
+    found.problems.push(
+      `a ${map.status} state carries a message that is no message key: the app shows "Could not complete the action. Please try again." while nothing failed`,
+    );
+  }
+}
+
 function statusFindings(map: StateMap, found: Findings): void {
   const { status } = map;
   if (ATTEMPT.has(status) && !present(map, 'mode')) found.problems.push(`a ${status} state has no "mode"`);
   if ((status === 'connecting' || status === 'connected') && !present(map, 'serverId')) {
     found.problems.push(`a ${status} state has no "serverId"`);
   }
-  if (status === 'disconnected') {
-    for (const key of NOT_WHEN_DISCONNECTED) {
-      if (present(map, key)) found.problems.push(`a disconnected state carries "${key}"`);
+  if (status !== 'error') {
+    for (const key of status === 'disconnected' ? NOT_WHEN_DISCONNECTED : FAILURE_MEMBERS) {
+      if (!present(map, key)) continue;
+      const only = FAILURE_MEMBERS.includes(key) ? ', which only an error state has' : '';
+      found.problems.push(`a ${status} state carries "${key}"${only}`);
     }
-  } else if (status !== 'error') {
-    for (const key of ERROR_MEMBERS) {
-      // The app shows any state's message; outside an error it reads as a failure.
-      if (present(map, key))
-        found.problems.push(`a ${status} state carries "${key}", which only an error state has`);
-    }
+    statusTextFindings(map, found);
   }
   if (status === 'disconnected' || status === 'error') {
     for (const [id, entry] of healthOf(map)) {

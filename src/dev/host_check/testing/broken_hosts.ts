@@ -456,7 +456,7 @@ export const BROKEN_HOSTS: readonly BrokenHostCase[] = [
     fault: 'a status text in the connected state',
     faults: everyMap((state) => (state.status === 'connected' ? { ...state, message: 'Подключено' } : state)),
     caughtBy: ['sequence.connect-from-disconnected', 'resume.foreground'],
-    problem: /a connected state carries "message", which only an error state has/,
+    problem: /a connected state carries a message that is no message key/,
   },
   {
     fault: 'error codes in lower case',
