@@ -23,6 +23,7 @@ const DEFAULT_BASE: Record<BuildMode, string> = {
 const PROBLEM_TEXTS: Record<BaseAddressProblem, string> = {
   empty: 'it is not set',
   unsafeCharacters: 'it contains whitespace or control characters',
+  backslash: 'it contains a backslash, which the URL parser reads as "/"',
   noScheme: 'it has no scheme',
   noHost: 'it has no host',
   userInformation: 'it carries user information ("user@" or "user:password@")',
@@ -30,7 +31,10 @@ const PROBLEM_TEXTS: Record<BaseAddressProblem, string> = {
   fragment: 'it has a fragment ("#")',
   path: 'it has a path other than "/"',
   unparsable: 'it is not a valid URL',
-  developmentHost: 'its host is a development host (localhost, 127.0.0.1 or 10.0.2.2)',
+  unusableHost: 'its host names no peer (0.0.0.0 or ::)',
+  unusablePort: 'its port is 0',
+  developmentHost:
+    'its host is a development host (localhost, the loopback range 127.0.0.0/8 or ::1, or 10.0.2.2, in any spelling)',
   notHttps: 'its scheme is not https',
 };
 

@@ -52,6 +52,9 @@ describe('ApiConfig base address', () => {
     ['https://127.1', 'the loopback address in short form'],
     ['https://10.0.2.2', "the emulator's host address"],
     ['http://127.0.0.1:8787', 'a development host over http'],
+    ['https://example.org\\v2', 'a path behind a backslash'],
+    ['https://localhost.', 'localhost with a final dot'],
+    ['https://[::ffff:127.0.0.1]', 'the loopback address, IPv4-mapped'],
   ])('release refuses %j (%s)', (raw) => {
     expect(configurationFailure(() => new ApiConfig(raw, false))).toBe(true);
   });

@@ -17,6 +17,11 @@ export interface HostCheckTimings {
   readonly patienceMs: number;
   /** How long an attempt or a teardown may take to reach its next state through reports. */
   readonly settleMs: number;
+  /**
+   * How long no report must come before the check goes on after a teardown: the reports still on
+   * the way belong to it, not to the next scenario, and one that nothing asked for shows there.
+   */
+  readonly quietMs: number;
 }
 
 /** The app's own deadlines, and patience enough for a user answering the permission dialog. */
@@ -25,6 +30,7 @@ export const APP_TIMINGS: HostCheckTimings = Object.freeze({
   deviceInfoDeadlineMs: DEVICE_DETAILS_READ_LIMIT_MS,
   patienceMs: 120_000,
   settleMs: 30_000,
+  quietMs: 100,
 });
 
 /** The same rules with every wait cut to `ms`: for hosts that answer at once (tests). */
@@ -43,6 +49,7 @@ export function shortTimings(ms: number): HostCheckTimings {
     deviceInfoDeadlineMs: ms,
     patienceMs: ms,
     settleMs: ms,
+    quietMs: Math.min(ms, 10),
   });
 }
 

@@ -1,19 +1,28 @@
-import { ownMember } from '../../core/foundation/json';
 import type { VpnStatus } from '../../features/vpn/domain/vpn_state';
 import type { ConnectionMap } from './check_servers';
 import type { PushRecord } from './host_session';
 import { followsPattern, patternText, sequenceText, statusesOf } from './push_sequence';
 import type { Scenario } from './scenario';
 import type { ScenarioContext } from './scenario_context';
-import { healthOf, type StateMap } from './state_map_rules';
+import { revisionOf, type StateMap } from './state_map_rules';
 
 // Reports the host sent before the disconnect reached it may still be on the way.
 const TEARDOWN_PATTERN = ['checking*', 'connecting*', 'connected*', 'disconnecting+', 'disconnected'];
 
-function abandonedChecks(ctx: ScenarioContext, state: StateMap, where: string): void {
-  for (const [id, entry] of healthOf(state)) {
-    if (ownMember(entry, 'status') === 'checking') {
-      ctx.problem(`${where} leaves ${id} checking: an abandoned check must be reported unknown`);
+/**
+ * The disconnect's answer describes the engine once the tunnel is down, so every report of the
+ * teardown was made before it: a disconnecting report numbered above it brings the teardown back on
+ * screen after it has ended.
+ */
+function answeredBeforeTeardown(ctx: ScenarioContext, answer: StateMap, pushes: readonly PushRecord[]): void {
+  const answered = revisionOf(answer);
+  if (answered === null) return;
+  for (const push of pushes) {
+    const revision = push.state === null ? null : revisionOf(push.state);
+    if (push.state?.status === 'disconnecting' && revision !== null && revision > answered) {
+      ctx.problem(
+        `the disconnecting report (revision ${revision}) is numbered above the disconnect answer (revision ${answered}): disconnect answered before its teardown, and the app shows the teardown again after it ended`,
+      );
     }
   }
 }
@@ -32,7 +41,6 @@ async function disconnectAndCheck(ctx: ScenarioContext, from: VpnStatus): Promis
   const { state } = await ctx.state('disconnect');
   if (state.status !== 'disconnected')
     ctx.problem(`disconnect from ${from} answered ${state.status}, not disconnected`);
-  abandonedChecks(ctx, state, 'the disconnect answer');
   const done = await ctx.waitForStatus(since, ['disconnected'], `after disconnect from ${from}`);
   const pushes = ctx.session.pushesSince(since).filter((push) => push.seq <= done.seq);
   const pattern = from === 'error' ? ['error*', 'disconnected'] : TEARDOWN_PATTERN;
@@ -42,10 +50,12 @@ async function disconnectAndCheck(ctx: ScenarioContext, from: VpnStatus): Promis
       `after disconnect from ${from} the reports were ${sequenceText(statuses)}, not ${patternText(pattern)}`,
     );
   }
-  if (done.state !== null) abandonedChecks(ctx, done.state, 'the disconnected report');
+  answeredBeforeTeardown(ctx, state, pushes);
   const { state: after } = await ctx.state('getVpnStatus');
   if (after.status !== 'disconnected')
     ctx.problem(`after the teardown getVpnStatus answered ${after.status}`);
+  // A report after the teardown's last one needs a command to explain it: the session reports it.
+  await ctx.quiet();
   return done;
 }
 

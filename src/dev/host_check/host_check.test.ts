@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { systemMonotonicClock } from '../../core/platform/clock';
+import { systemClock, systemMonotonicClock } from '../../core/platform/clock';
 import type { OstrelChannelsPlugin } from '../../core/platform/host_bridge';
 import { systemTimers } from '../../core/platform/timers';
 import type { HostSimulator } from '../host_simulator/host_simulator';
@@ -30,7 +30,7 @@ async function check(
   simulators.push(simulator);
   const target = simulatorTarget(wrap(simulator), storage);
   const results: ScenarioResult[] = [];
-  const env = { timers: systemTimers, clock: systemMonotonicClock };
+  const env = { timers: systemTimers, clock: systemMonotonicClock, wallClock: systemClock };
   for await (const result of runHostCheck(target, env, { timings, intrusive })) results.push(result);
   return { target, results, summary: summarize(target, results) };
 }

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { systemMonotonicClock } from '../../core/platform/clock';
+import { systemClock, systemMonotonicClock } from '../../core/platform/clock';
 import type { OstrelChannelsPlugin } from '../../core/platform/host_bridge';
 import { ostrelChannelsPlugin } from '../../core/platform/ostrel_channels_plugin';
 import { systemTimers } from '../../core/platform/timers';
@@ -57,7 +57,7 @@ export function HostCheckPage(): ReactNode {
     let run: Run | null = null;
     try {
       run = await openRun(uri);
-      const env = { timers: systemTimers, clock: systemMonotonicClock };
+      const env = { timers: systemTimers, clock: systemMonotonicClock, wallClock: systemClock };
       for await (const result of runHostCheck(run.target, env, { timings: APP_TIMINGS, intrusive })) {
         seen.push(result);
         setResults([...seen]);

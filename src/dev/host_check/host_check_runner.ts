@@ -27,7 +27,7 @@ export interface HostCheckSummary {
 const NOWHERE: FindingSink = { problem() {}, note() {} };
 
 /** Brings the engine back to disconnected; what stands in the way is the scenario's fault. */
-async function restore(ctx: ScenarioContext): Promise<void> {
+async function restore(ctx: ScenarioContext, began: number): Promise<void> {
   const { session } = ctx;
   const since = session.arrivals;
   const outcome = await session.call('ostrel/vpn', 'disconnect');
@@ -37,9 +37,12 @@ async function restore(ctx: ScenarioContext): Promise<void> {
   }
   const value = outcome.value;
   const answered = typeof value === 'object' && value !== null && 'status' in value ? value.status : null;
-  if (answered === 'disconnected') return;
-  const done = await session.waitForPush(since, (push) => push.state?.status === 'disconnected');
-  if (done === null) ctx.problem('afterwards the engine did not come back to disconnected');
+  if (answered !== 'disconnected') {
+    const done = await session.waitForPush(since, (push) => push.state?.status === 'disconnected');
+    if (done === null) ctx.problem('afterwards the engine did not come back to disconnected');
+  }
+  // Reports still on the way belong to this scenario, not to the next.
+  if (session.pushesSince(began).length > 0) await session.waitForQuiet(ctx.timings.quietMs);
 }
 
 function resultOf(scenario: Scenario, ctx: ScenarioContext, skipReason: string | null): ScenarioResult {
@@ -79,6 +82,7 @@ export async function* runHostCheck(
         continue;
       }
       session.sink = ctx;
+      const began = session.arrivals;
       let skipReason: string | null = null;
       try {
         await scenario.run(ctx);
@@ -88,7 +92,7 @@ export async function* runHostCheck(
           ctx.problem(`the check stopped: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      await restore(ctx);
+      await restore(ctx, began);
       session.sink = NOWHERE;
       yield resultOf(scenario, ctx, skipReason);
     }

@@ -6,7 +6,7 @@ import { DISCONNECT_SCENARIOS } from './disconnect_scenarios';
 import { failureScenarios } from './failure_scenarios';
 import { REFUSAL_SCENARIOS } from './refusal_scenarios';
 import { RESUME_SCENARIOS, START_SCENARIO } from './resume_scenarios';
-import { REVISION_SCENARIOS, REVISION_SUMMARY } from './revision_scenarios';
+import { REPORT_SUMMARY, REVISION_SCENARIOS, REVISION_SUMMARY } from './revision_scenarios';
 import type { Scenario } from './scenario';
 
 /**
@@ -23,6 +23,7 @@ export function hostCheckScenarios(target: HostCheckTarget): Scenario[] {
     ...REFUSAL_SCENARIOS,
     ...failureScenarios(target.failures),
     ...RESUME_SCENARIOS,
+    REPORT_SUMMARY,
     REVISION_SUMMARY,
     DEADLINE_SUMMARY,
   ];

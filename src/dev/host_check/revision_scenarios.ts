@@ -18,8 +18,12 @@ export const REVISION_SCENARIOS: readonly Scenario[] = [
       const servers = ctx.workingServers();
       await ctx.requirePermission();
       let since = ctx.session.arrivals;
+      const started = ctx.session.env.clock.elapsedMs();
       await ctx.state('connect', { mode: 'auto', servers: [...servers] });
       for (;;) {
+        if (ctx.session.env.clock.elapsedMs() - started > ctx.timings.settleMs) {
+          ctx.fail(`the attempt did not end within ${ctx.timings.settleMs} ms`);
+        }
         const push = await ctx.session.waitForPush(since, () => true);
         if (push === null) ctx.fail(`no report came within ${ctx.timings.settleMs} ms during the attempt`);
         since = push.seq;
@@ -33,6 +37,19 @@ export const REVISION_SCENARIOS: readonly Scenario[] = [
     },
   },
 ];
+
+/** After every other scenario: the reports of the whole run that nothing explains. */
+export const REPORT_SUMMARY: Scenario = {
+  id: 'reports.run',
+  title:
+    'no report of the run, between the scenarios included, came without a command or engine event to explain it',
+  async run(ctx: ScenarioContext) {
+    const unexplained = ctx.session.unexplainedReports;
+    if (unexplained.length > 0) {
+      ctx.problem(`${unexplained.length} reports nothing explains, the first: ${unexplained[0]}`);
+    }
+  },
+};
 
 /** After every other scenario: the revision faults the whole run found. */
 export const REVISION_SUMMARY: Scenario = {

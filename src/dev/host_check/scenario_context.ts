@@ -163,6 +163,11 @@ export class ScenarioContext implements FindingSink {
     return { since, answer, answerSeq, end, pushes };
   }
 
+  /** Listens without a call until the reports stop, for those nothing asked for. */
+  quiet(): Promise<void> {
+    return this.session.waitForQuiet(this.timings.quietMs);
+  }
+
   /** A tunnel up with the working servers, in automatic mode. */
   connected(): Promise<Attempt> {
     return this.attempt('auto', this.workingServers(), ['connected']);

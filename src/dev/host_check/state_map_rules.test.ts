@@ -25,6 +25,40 @@ const ERROR = {
   diagnostics: { step: 'TCP', native_code: 'VPN_PREFLIGHT_FAILED', reason: 'TCP_TIMEOUT' },
 };
 
+describe('a state map read against the device’s clock and the request it belongs to', () => {
+  const now = 1767225600350;
+  const context = { nowMs: now, requestIds: new Set(['nl-1']) };
+  const checkedAt = (at: number) => ({
+    ...CONNECTED,
+    health: { 'nl-1': { ...CONNECTED.health['nl-1'], checkedAt: at } },
+  });
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it.each<[string, unknown]>([
+    ['checked now', checkedAt(now)],
+    ['checked a day ago', checkedAt(now - DAY)],
+    ['checked five minutes ahead', checkedAt(now + 5 * 60 * 1000)],
+    ['before any request', { ...CONNECTED, health: { ...CONNECTED.health, other: { status: 'unknown' } } }],
+  ])('%s passes', (name, map) => {
+    const before = name === 'before any request' ? { nowMs: now, requestIds: null } : context;
+    expect(stateMapFindings(map, before).problems).toEqual([]);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['checked a day and a moment ago', checkedAt(now - DAY - 1), /checkedAt \d+ is 1440 minutes behind/],
+    ['checked in seconds', checkedAt(Math.floor(now / 1000)), /days behind .*\(it reads as seconds/],
+    ['checked in microseconds', checkedAt(now * 1000), /days ahead of .*\(it reads as microseconds/],
+    ['checked since boot', checkedAt(3_600_000), /days behind the device's clock: it must be milliseconds/],
+    [
+      'health for another server',
+      { ...CONNECTED, health: { ...CONNECTED.health, 'de-1': { status: 'unknown' } } },
+      /health\["de-1"\] names a server that is not a candidate of the current request/,
+    ],
+  ])('%s is a fault', (_, map, problem) => {
+    expect(stateMapFindings(map, context).problems.join('\n')).toMatch(problem);
+  });
+});
+
 describe('the rules every state map meets', () => {
   it.each([
     ['a connected state', CONNECTED],
@@ -34,6 +68,7 @@ describe('the rules every state map meets', () => {
       { status: 'disconnected', revision: 1, health: CONNECTED.health },
     ],
     ['an unknown member', { ...CONNECTED, engineBuild: 'x' }],
+    ['a message key when connected', { ...CONNECTED, message: 'VPN уже запускается или работает' }],
   ])('%s passes', (_, map) => {
     expect(stateMapFindings(map).problems).toEqual([]);
   });
@@ -94,6 +129,36 @@ describe('the rules every state map meets', () => {
       'disconnected with an error code',
       { status: 'disconnected', revision: 3, health: {}, errorCode: 'X' },
       /a disconnected state carries "errorCode"/,
+    ],
+    [
+      'disconnected keeping the server’s name',
+      { status: 'disconnected', revision: 3, health: {}, serverName: 'A', country: 'C', latencyMs: 40 },
+      /a disconnected state carries "serverName"[\s\S]*"country"[\s\S]*"latencyMs"/,
+    ],
+    [
+      'a status text when connected',
+      { ...CONNECTED, message: 'Подключено' },
+      /a connected state carries a message that is no message key/,
+    ],
+    [
+      'connected without the health of the server in use',
+      { ...CONNECTED, health: {} },
+      /no health entry for the server in use \(nl-1\)/,
+    ],
+    [
+      'connected on a server whose check failed',
+      { ...CONNECTED, health: { 'nl-1': { status: 'unavailable' } } },
+      /health "unavailable" for the server in use \(nl-1\), not available/,
+    ],
+    [
+      'an error leaving a check running',
+      { ...ERROR, health: { 'nl-1': { status: 'checking' } } },
+      /an error state leaves nl-1 checking/,
+    ],
+    [
+      'an error code in lower case',
+      { ...ERROR, errorCode: 'tun_error' },
+      /code "tun_error" is not upper case/,
     ],
     ['an error without a code', { ...ERROR, errorCode: undefined }, /an error state has no "errorCode"/],
     ['an error with a latency', { ...ERROR, latencyMs: 30 }, /an error state carries "latencyMs"/],

@@ -1,7 +1,8 @@
 import { isJsonObject, isSafeInteger, ownMember } from '../../core/foundation/json';
 import { VPN_STATUSES, VpnState, type VpnStatus } from '../../features/vpn/domain/vpn_state';
-import { diagnosticsFindings, failureMessageFindings } from './failure_rules';
+import { codeFindings, diagnosticsFindings, failureMessageFindings } from './failure_rules';
 import { type Findings, noFindings } from './findings';
+import { isHostMessageKey } from './host_messages';
 import { describeValue } from './method_values';
 
 /** A state map that at least names a known status: what the scenarios reason about. */
@@ -17,6 +18,28 @@ const HEALTH_STATUSES: ReadonlySet<string> = new Set([
 ]);
 
 const ATTEMPT: ReadonlySet<string> = new Set(['checking', 'connecting', 'connected']);
+
+/** What a state map is read against: the device's clock and the request the host runs. */
+export interface StateMapContext {
+  /** The device's time, milliseconds since the Unix epoch. */
+  readonly nowMs: number;
+  /** The server ids of the request the map belongs to; null before the first request. */
+  readonly requestIds: ReadonlySet<string> | null;
+}
+
+// A check's time is the device's clock when it ran: within a day behind it (an entry kept from an
+// earlier attempt) and at most a few minutes ahead (clock drift between processes).
+const CHECKED_AT_BEHIND_MS = 24 * 60 * 60 * 1000;
+const CHECKED_AT_AHEAD_MS = 5 * 60 * 1000;
+
+/** Health statuses of a server whose check passed: one a tunnel may run on. */
+const PASSED: ReadonlySet<unknown> = new Set(['available', 'preflight_skipped']);
+
+/** Members of a failure: only an error state carries them. */
+const FAILURE_MEMBERS: readonly string[] = ['errorCode', 'diagnostics'];
+
+/** Members a disconnected state never carries: nothing runs, nothing failed. */
+const NOT_WHEN_DISCONNECTED = ['serverId', 'serverName', 'country', 'latencyMs', 'mode', ...FAILURE_MEMBERS];
 
 export function isStateMap(value: unknown): value is StateMap {
   return isJsonObject(value) && VPN_STATUSES.some((status) => status === ownMember(value, 'status'));
@@ -46,7 +69,27 @@ function present(map: Readonly<Record<string, unknown>>, key: string): boolean {
   return value !== undefined && value !== null;
 }
 
-function healthFindings(value: unknown, found: Findings): void {
+function checkedAtFindings(where: string, checkedAt: number, nowMs: number, found: Findings): void {
+  const offset = checkedAt - nowMs;
+  if (offset >= -CHECKED_AT_BEHIND_MS && offset <= CHECKED_AT_AHEAD_MS) return;
+  const unit =
+    Math.abs(checkedAt * 1000 - nowMs) <= CHECKED_AT_BEHIND_MS
+      ? ' (it reads as seconds: send milliseconds)'
+      : Math.abs(checkedAt / 1000 - nowMs) <= CHECKED_AT_BEHIND_MS
+        ? ' (it reads as microseconds: send milliseconds)'
+        : '';
+  found.problems.push(
+    `${where}.checkedAt ${checkedAt} is ${describeOffset(offset)} the device's clock${unit}: it must be milliseconds since the Unix epoch on the device's clock`,
+  );
+}
+
+function describeOffset(offsetMs: number): string {
+  const hours = Math.abs(offsetMs) / 3_600_000;
+  const amount = hours >= 48 ? `${Math.round(hours / 24)} days` : `${Math.round(hours * 60)} minutes`;
+  return `${amount} ${offsetMs < 0 ? 'behind' : 'ahead of'}`;
+}
+
+function healthFindings(value: unknown, found: Findings, context: StateMapContext | null): void {
   if (!isJsonObject(value)) {
     found.problems.push(
       value === undefined ? 'has no "health" map' : `"health" is ${describeValue(value)}, not a map`,
@@ -75,6 +118,13 @@ function healthFindings(value: unknown, found: Findings): void {
       const item = ownMember(entry, key);
       if (isSafeInteger(item) && item < 0) found.problems.push(`${where}.${key} ${item} is negative`);
     }
+    if (context === null) continue;
+    if (isSafeInteger(checkedAt) && checkedAt >= 0) checkedAtFindings(where, checkedAt, context.nowMs, found);
+    if (context.requestIds !== null && !context.requestIds.has(id)) {
+      found.problems.push(
+        `${where} names a server that is not a candidate of the current request: health is keyed by the request's serverIds, and only theirs are reported`,
+      );
+    }
   }
 }
 
@@ -82,7 +132,7 @@ function healthFindings(value: unknown, found: Findings): void {
  * Every rule a state map must meet, whatever the moment: the app can read it, `revision` and
  * `health` are always there, members have their types, and each status carries what it must.
  */
-export function stateMapFindings(value: unknown): Findings {
+export function stateMapFindings(value: unknown, context: StateMapContext | null = null): Findings {
   const found = noFindings();
   if (!isJsonObject(value)) {
     found.problems.push(`is ${describeValue(value)}, not a state map`);
@@ -106,7 +156,7 @@ export function stateMapFindings(value: unknown): Findings {
   if (typeof mode === 'string' && mode !== 'auto' && mode !== 'manual') {
     found.problems.push(`"mode" "${mode}" is neither auto nor manual`);
   }
-  healthFindings(ownMember(value, 'health'), found);
+  healthFindings(ownMember(value, 'health'), found, context);
   if (present(value, 'serverId')) {
     for (const key of ['serverName', 'country']) {
       if (!present(value, key)) found.problems.push(`has "serverId" but no "${key}"`);
@@ -119,15 +169,56 @@ export function stateMapFindings(value: unknown): Findings {
   return found;
 }
 
+/**
+ * A message outside an error: the app shows every state's message in a box on the main screen, and
+ * one that is no message key as "Could not complete the action. Please try again.".
+ */
+function statusTextFindings(map: StateMap, found: Findings): void {
+  const message = textOf(map, 'message');
+  if (message === null || message === '') return;
+  if (isHostMessageKey(message)) {
+    found.notes.push(`a ${map.status} state carries a message: the app shows it in a box on the main screen`);
+  } else {
+    found.problems.push(
+      `a ${map.status} state carries a message that is no message key: the app shows "Could not complete the action. Please try again." while nothing failed`,
+    );
+  }
+}
+
 function statusFindings(map: StateMap, found: Findings): void {
   const { status } = map;
   if (ATTEMPT.has(status) && !present(map, 'mode')) found.problems.push(`a ${status} state has no "mode"`);
   if ((status === 'connecting' || status === 'connected') && !present(map, 'serverId')) {
     found.problems.push(`a ${status} state has no "serverId"`);
   }
-  if (status === 'disconnected') {
-    for (const key of ['serverId', 'mode', 'errorCode', 'diagnostics']) {
-      if (present(map, key)) found.problems.push(`a disconnected state carries "${key}"`);
+  if (status !== 'error') {
+    for (const key of status === 'disconnected' ? NOT_WHEN_DISCONNECTED : FAILURE_MEMBERS) {
+      if (!present(map, key)) continue;
+      const only = FAILURE_MEMBERS.includes(key) ? ', which only an error state has' : '';
+      found.problems.push(`a ${status} state carries "${key}"${only}`);
+    }
+    statusTextFindings(map, found);
+  }
+  if (status === 'disconnected' || status === 'error') {
+    for (const [id, entry] of healthOf(map)) {
+      if (ownMember(entry, 'status') === 'checking') {
+        found.problems.push(
+          `${status === 'error' ? 'an' : 'a'} ${status} state leaves ${id} checking: no check runs now; an abandoned check must be reported unknown`,
+        );
+      }
+    }
+  }
+  const serverId = textOf(map, 'serverId');
+  if ((status === 'connecting' || status === 'connected') && serverId !== null) {
+    const inUse = healthOf(map).get(serverId);
+    if (inUse === undefined) {
+      found.problems.push(
+        `a ${status} state has no health entry for the server in use (${serverId}): report its passed check`,
+      );
+    } else if (!PASSED.has(ownMember(inUse, 'status'))) {
+      found.problems.push(
+        `a ${status} state has health ${describeValue(ownMember(inUse, 'status'))} for the server in use (${serverId}), not available`,
+      );
     }
   }
   if (status === 'error') {
@@ -135,6 +226,9 @@ function statusFindings(map: StateMap, found: Findings): void {
     if (code === null || code === '') {
       found.problems.push('an error state has no "errorCode"');
     } else {
+      const form = codeFindings(code, 'the error state', true);
+      found.problems.push(...form.problems);
+      found.notes.push(...form.notes);
       const message = failureMessageFindings(code, ownMember(map, 'message'), 'the error state');
       found.problems.push(...message.problems);
       found.notes.push(...message.notes);

@@ -392,10 +392,26 @@ describe('AuthRepository against the development backend', () => {
         },
       },
     ],
+    ['without credentials', { body: {} }],
+    [
+      'an expiry beyond exact integers',
+      {
+        body: {
+          token_type: 'Bearer',
+          expires_in: 1e16,
+          user_id: '11111111-2222-4333-8444-555555555555',
+          device_id: '66666666-7777-4888-8999-aaaaaaaaaaaa',
+          access_token: 'a'.repeat(43),
+          refresh_token: 'b'.repeat(43),
+        },
+      },
+    ],
   ])('raises invalidResponse for a sign-up answer that is %s and keeps the bootstrap', async (_, fault) => {
     await backend.fault({ route: 'auth/guest', status: 200, ...fault });
     const app = startApp({ config, store, time });
     expect((await apiFailureOf(app.repository.restore())).kind).toBe('invalidResponse');
+    // The account's state says the service answered badly, not that it could not be reached.
+    expect((await apiFailureOf(app.repository.sessionIdentity())).kind).toBe('invalidResponse');
     expect(storedRecord(store, config)?.bootstrap).not.toBeNull();
     expect(storedRecord(store, config)?.credentials).toBeNull();
   });

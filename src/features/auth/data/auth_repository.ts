@@ -232,7 +232,14 @@ export class AuthRepository implements AccountSession {
       }
       throw error;
     }
-    const credentials = AuthCredentials.fromResponse(answer, 1, this.clock.now());
+    let credentials: AuthCredentials;
+    try {
+      credentials = AuthCredentials.fromResponse(answer, 1, this.clock.now());
+    } catch (error) {
+      // The service answered, badly: that is what the account's state must say, not "offline".
+      if (error instanceof ApiFailure) this.lastSignUpFailure = error;
+      throw error;
+    }
     this.pending = { record: new AuthRecord(credentials, bootstrap, false, false), expectedGeneration: null };
     await this._flushPending();
   }

@@ -859,4 +859,38 @@ describe('VpnController over the app’s gateway with a host that stays silent',
       );
     },
   );
+
+  it('an unanswered disconnect of a running tunnel keeps saying so while the host still reports it running', async () => {
+    const s = await scriptedSetUp();
+    s.answers('disconnect');
+    const status = s.answers('getVpnStatus');
+    await s.push({ status: 'connected', revision: 1, serverId: 'nl-1', serverName: 'Amsterdam' });
+    const stopping = s.controller.disconnect();
+    await s.time.advance(15_000);
+    await stopping;
+    expect(s.controller.state).toMatchObject(TIMEOUT);
+
+    // The host, asked then, and its next poll and report: the tunnel runs on, and so does the notice.
+    status[0]?.resolve({ status: 'connected', revision: 2, serverId: 'nl-1', serverName: 'Amsterdam' });
+    await flushMicrotasks();
+    const connectedWithNotice = {
+      status: 'connected',
+      serverName: 'Amsterdam',
+      errorCode: null,
+      message: TIMEOUT.message,
+    };
+    expect(s.controller.state).toMatchObject({ ...connectedWithNotice, revision: 2 });
+    await s.time.advance(2_000);
+    status[1]?.resolve({ status: 'connected', revision: 3, serverId: 'nl-1', latencyMs: 41 });
+    await flushMicrotasks();
+    expect(s.controller.state).toMatchObject({ status: 'connected', revision: 3, message: TIMEOUT.message });
+    await s.push({ status: 'connected', revision: 4, serverId: 'nl-1', latencyMs: 40 });
+    expect(s.controller.state).toMatchObject({ revision: 4, message: TIMEOUT.message });
+
+    // The next change of state ends it.
+    await s.push({ status: 'disconnecting', revision: 5 });
+    expect(s.controller.state).toMatchObject({ status: 'disconnecting', message: null });
+    await s.push({ status: 'connected', revision: 6, serverId: 'nl-1' });
+    expect(s.controller.state).toMatchObject({ status: 'connected', message: null });
+  });
 });

@@ -126,6 +126,11 @@ export class VpnController extends ChangeNotifier {
   private refreshTimeoutMark: number | null = null;
   private pollTimer: TimerHandle | null = null;
   private disconnectInFlight: Promise<void> | null = null;
+  /**
+   * The status the engine had when a disconnect went unanswered: while the host goes on reporting
+   * it, the screen keeps saying that the host did not respond in time.
+   */
+  private unansweredStopFrom: VpnStatus | null = null;
   private readonly _events: () => void;
   private readonly _lateAnswers: () => void;
 
@@ -165,6 +170,7 @@ export class VpnController extends ChangeNotifier {
   async connect(): Promise<void> {
     if (this._busy || isActiveVpnStatus(this._state.status) || this._disposed) return;
     const generation = this._generation;
+    this.unansweredStopFrom = null;
     this.events?.ensureAttempt();
     this.refreshTimeoutMark = this.serverSource.refreshTimeoutRevision;
     this._busy = true;
@@ -326,6 +332,7 @@ export class VpnController extends ChangeNotifier {
   private async _disconnect(): Promise<boolean> {
     this.refreshTimeoutMark = null;
     this._generation += 1;
+    this.unansweredStopFrom = null;
     if (this._disposed) return false;
     if (this._state.status === 'disconnecting') {
       // The host is already tearing down. A connect or refresh still running is stale now and will
@@ -338,6 +345,7 @@ export class VpnController extends ChangeNotifier {
     }
     this._busy = true;
     const revision = this.lastNativeRevision;
+    const from = this._state.status;
     this.notifyListeners();
     try {
       let answer: { state: VpnState } | { failure: unknown };
@@ -347,7 +355,10 @@ export class VpnController extends ChangeNotifier {
         answer = { failure };
       }
       if ('state' in answer) this._apply(answer.state, true);
-      else if (this.lastNativeRevision === revision) this._error(answer.failure);
+      else if (this.lastNativeRevision === revision) {
+        this._error(answer.failure);
+        if (answer.failure instanceof VpnHostTimeoutException) this.unansweredStopFrom = from;
+      }
       return 'failure' in answer && answer.failure instanceof VpnHostTimeoutException;
     } finally {
       this._busy = false;
@@ -372,6 +383,7 @@ export class VpnController extends ChangeNotifier {
     if (polled.revision !== null && polled.revision > this.lastNativeRevision) {
       this.lastNativeRevision = polled.revision;
     }
+    this.unansweredStopFrom = null;
     return true;
   }
 
@@ -408,7 +420,7 @@ export class VpnController extends ChangeNotifier {
       }
     }
     const old = this._state;
-    this._state = state;
+    this._state = native ? this.withUnansweredStop(state) : state;
 
     if (state.status === 'connected' && old.status !== 'connected') {
       this.serverSource.clearPreviousRefreshTimeout(this.refreshTimeoutMark);
@@ -435,6 +447,19 @@ export class VpnController extends ChangeNotifier {
     if (isActiveVpnStatus(state.status)) this.startPoll();
     else this.stopPoll();
     this.notifyListeners();
+  }
+
+  /**
+   * A host report while a disconnect went unanswered: the same status as before it still carries
+   * the timeout's message, as a connect's timeout stays until the state changes; any other ends it.
+   */
+  private withUnansweredStop(state: VpnState): VpnState {
+    if (this.unansweredStopFrom === null) return state;
+    if (state.status !== this.unansweredStopFrom) {
+      this.unansweredStopFrom = null;
+      return state;
+    }
+    return new VpnState({ ...state, message: VpnFailureMessage.hostTimeout });
   }
 
   private startPoll(): void {
