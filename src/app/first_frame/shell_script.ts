@@ -7,7 +7,6 @@ import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening'
 import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
 import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
-import { nearestScrollTop } from '../../features/vpn/presentation/nearest_scroll_top';
 import { devicePixelRatioNow, paintCanvas } from '../../features/vpn/presentation/paint_canvas';
 import {
   RoadButtonGlowPainter,
@@ -21,8 +20,22 @@ import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/pres
 import { firstPreferredLocale } from '../../l10n/device_locale';
 import type { Brightness } from '../../theme/brightness';
 import { systemIsDark } from '../../theme/system_dark';
-import { type ChoiceMirror, pageStorage, readChoiceMirror } from './choice_mirror';
-import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
+import {
+  type CardMirror,
+  type ChoiceMirror,
+  pageStorage,
+  readCardMirror,
+  readChoiceMirror,
+} from './choice_mirror';
+import {
+  NEUTRAL_CARD_ATTRIBUTE,
+  PENDING_ACTION_ATTRIBUTE,
+  PENDING_AT_ATTRIBUTE,
+  SHELL_ACTION,
+  SHELL_ID,
+  SHELL_PART,
+  shellTemplateId,
+} from './shell_names';
 import { shownChoice } from './shown_choice';
 
 const BRAND_SIZE = 42;
@@ -146,19 +159,34 @@ function measure(screen: HTMLElement): Measured | null {
   };
 }
 
-/** What needs the laid-out page: the texts that must shrink to fit, and the loading row in view. */
-function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
+/**
+ * What needs the laid-out page: the texts that must shrink to fit. The screen stays at its top, as
+ * the app's starts: the brand row and its settings button in view.
+ */
+function fitAfterLayout(shell: HTMLElement): void {
   for (const box of Array.from(shell.querySelectorAll<HTMLElement>(`[${SHELL_PART}="fit"]`))) {
     const text = box.firstElementChild;
     if (text instanceof HTMLElement) scaleToFit(box, text);
   }
-  // On a short screen the app starts scrolled to the loading row; so does its first frame.
-  const scroller = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
-  const loadingRow = find<HTMLElement>(screen, '.ostrel-vpn-screen__loading');
-  if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
 }
 
-function showShell(mirror: ChoiceMirror | null): void {
+/**
+ * Shows only what the app will show: a start after one that showed servers has no loading row (the
+ * app shows its cached list before it takes over), and a card whose choice the page cannot know
+ * (chosen by hand, or not known) says nothing rather than "automatic".
+ */
+function tellOnlyTheTruth(shell: HTMLElement, mirror: ChoiceMirror | null, card: CardMirror | null): void {
+  if (card !== null) part(shell, 'loading')?.remove();
+  if (mirror === null || card === 'auto') return;
+  const button = part(shell, 'card');
+  if (button === null) return;
+  button.setAttribute(NEUTRAL_CARD_ATTRIBUTE, '');
+  const label = button.getAttribute('aria-labelledby')?.split(' ')[0];
+  if (label !== undefined) button.setAttribute('aria-labelledby', label);
+  button.removeAttribute('aria-describedby');
+}
+
+function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null) return;
   const first = firstPreferredLocale();
@@ -175,6 +203,7 @@ function showShell(mirror: ChoiceMirror | null): void {
   const screen = part(shell, 'screen');
   if (screen === null) return;
   screen.dataset.brightness = choice.brightness;
+  tellOnlyTheTruth(shell, mirror, card);
 
   const brand = part(shell, 'brand');
   const brandCanvas = brand?.querySelector('canvas') ?? null;
@@ -194,7 +223,7 @@ function showShell(mirror: ChoiceMirror | null): void {
   let drawn = windowGuess();
   layOut(shell, drawn, colors, dark);
   if (typeof ResizeObserver === 'undefined') {
-    fitAfterLayout(shell, screen);
+    fitAfterLayout(shell);
   } else {
     const observer = new ResizeObserver(() => {
       observer.disconnect();
@@ -203,22 +232,27 @@ function showShell(mirror: ChoiceMirror | null): void {
         drawn = measured;
         layOut(shell, drawn, colors, dark);
       }
-      fitAfterLayout(shell, screen);
+      fitAfterLayout(shell);
     });
     const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
     if (area !== null) observer.observe(area);
   }
 
-  // A tap before the app is here is kept for it: the app runs the last one when it takes over.
+  // A tap before the app is here is kept for it, with its time: the app runs the last one when it
+  // takes over, if it can within a moment of the tap.
   shell.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest(`[${SHELL_ACTION}]`) : null;
     const action = target?.getAttribute(SHELL_ACTION);
-    if (action) shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
+    if (!action) return;
+    shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
+    shell.setAttribute(PENDING_AT_ATTRIBUTE, String(performance.now()));
   });
 }
 
-// Read once (it never throws): the page's storage is slow to reach before its first paint.
-const mirror = readChoiceMirror(pageStorage());
+// Read once (they never throw): the page's storage is slow to reach before its first paint.
+const storage = pageStorage();
+const mirror = readChoiceMirror(storage);
+const card = readCardMirror(storage);
 
 try {
   // The app's first reads wait for the store's database: begin opening it now. Without
@@ -229,7 +263,7 @@ try {
 }
 
 try {
-  showShell(mirror);
+  showShell(mirror, card);
 } catch {
   // Whatever the first frame could not do, the app does when it starts.
 }

@@ -81,13 +81,13 @@ describe('useBringIntoView', () => {
   function Row({
     text,
     giveBack = false,
-    startThere = false,
+    notAtMount = false,
   }: {
     text: string | null;
     giveBack?: boolean;
-    startThere?: boolean;
+    notAtMount?: boolean;
   }): ReactNode {
-    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack, startThere });
+    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack, notAtMount });
     return (
       <div
         ref={(element) => {
@@ -145,31 +145,26 @@ describe('useBringIntoView', () => {
     expect(view.calls.at(-1)).toEqual({ top: 240, behavior: 'smooth' });
   });
 
-  it('starts a screen at a row it shows from its mount, just before the first frame, unless the row is gone by then', async () => {
+  it('leaves a screen at its top for a row it shows from its mount, and brings the row in when it comes back later', async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    render(
-      <Screen>
-        <Row text="loading" giveBack startThere />
-      </Screen>,
-    );
-    // Not measured while the first renders go on.
-    expect(view.calls).toEqual([]);
-    await frame();
-    expect(view.calls).toEqual([{ top: 140, behavior: 'auto' }]);
-    cleanup();
-
     const { rerender } = render(
       <Screen>
-        <Row text="loading" giveBack startThere />
+        <Row text="loading" giveBack notAtMount />
+      </Screen>,
+    );
+    await frame();
+    expect(view.calls).toEqual([]);
+    rerender(
+      <Screen>
+        <Row text={null} giveBack notAtMount />
       </Screen>,
     );
     rerender(
       <Screen>
-        <Row text={null} giveBack startThere />
+        <Row text="loading" giveBack notAtMount />
       </Screen>,
     );
-    await frame();
-    expect(view.calls).toEqual([]);
+    expect(view.calls).toEqual([{ top: 140, behavior: 'smooth' }]);
   });
 
   it('leaves a screen alone when the row is in view already', () => {

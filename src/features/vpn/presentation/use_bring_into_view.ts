@@ -9,17 +9,17 @@ export interface BringIntoViewOptions {
    */
   readonly giveBack?: boolean;
   /**
-   * A key already set when the component mounts jumps there: what a screen shows from its first
-   * frame is where that screen starts, not a move for the eye to follow.
+   * A key already set when the component mounts leaves the scroll where it is: a screen starts at
+   * its top, where the page's first frame showed it, with its header in view. Only a key set later
+   * brings its element into view.
    */
-  readonly startThere?: boolean;
+  readonly notAtMount?: boolean;
 }
 
 // Counts every scroll made here, so that a give-back can tell whether a later one took over.
 let scrolls = 0;
 
-function behavior(jump: boolean): ScrollBehavior {
-  if (jump) return 'auto';
+function behavior(): ScrollBehavior {
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   return still ? 'auto' : 'smooth';
 }
@@ -31,7 +31,7 @@ function behavior(jump: boolean): ScrollBehavior {
  */
 export function useBringIntoView<T extends HTMLElement>(
   key: string | null,
-  { giveBack = false, startThere = false }: BringIntoViewOptions = {},
+  { giveBack = false, notAtMount = false }: BringIntoViewOptions = {},
 ): RefObject<T | null> {
   const ref = useRef<T | null>(null);
   const mounted = useRef(false);
@@ -39,7 +39,7 @@ export function useBringIntoView<T extends HTMLElement>(
     const first = !mounted.current;
     mounted.current = true;
     const element = ref.current;
-    if (key === null || element === null) return;
+    if (key === null || element === null || (first && notAtMount)) return;
     let giveBackNow: (() => void) | undefined;
     const bring = () => {
       const container = scrollParent(element);
@@ -47,7 +47,7 @@ export function useBringIntoView<T extends HTMLElement>(
       const before = container.scrollTop;
       const target = nearestScrollTop(container, element);
       if (target === before) return;
-      container.scrollTo({ top: target, behavior: behavior(first && startThere) });
+      container.scrollTo({ top: target, behavior: behavior() });
       const mine = ++scrolls;
       if (!giveBack) return;
       giveBackNow = () => {
@@ -55,20 +55,11 @@ export function useBringIntoView<T extends HTMLElement>(
         // Anywhere between the two ends: on its way or arrived, not moved by the user.
         const now = container.scrollTop;
         if (now < Math.min(before, target) - 1 || now > Math.max(before, target) + 1) return;
-        container.scrollTo({ top: before, behavior: behavior(false) });
+        container.scrollTo({ top: before, behavior: behavior() });
       };
     };
-    if (!(first && startThere)) {
-      bring();
-      return () => giveBackNow?.();
-    }
-    // Where a screen starts is measured just before its first frame is drawn, once the renders of
-    // this turn are done: measuring here would lay out a tree about to change again.
-    const frame = requestAnimationFrame(bring);
-    return () => {
-      cancelAnimationFrame(frame);
-      giveBackNow?.();
-    };
-  }, [key, giveBack, startThere]);
+    bring();
+    return () => giveBackNow?.();
+  }, [key, giveBack, notAtMount]);
   return ref;
 }
