@@ -57,11 +57,18 @@ export function afterFirstFrame(page: FirstPaintPage, callback: () => void): voi
 /** Steps 2 to 5 above, on `root` of `page`. */
 export function runStart(page: StartPage, root: HTMLElement, platform: StartPlatform): void {
   renderAfterInput(page);
-  createRoot(root).render(
-    <AuthBootstrap platform={platform}>
-      <OstrelApp services={platform} />
-    </AuthBootstrap>,
-  );
+  const app = createRoot(root);
+  // The account is built, and its restore begins, at once.
+  app.render(<AuthBootstrap platform={platform} />);
+  // The screen is rendered below it once the page's first frame is painted (at once where it was
+  // painted before the bundle ran), so that its render never holds that paint back.
+  void firstPaintSignal(page).then(() => {
+    app.render(
+      <AuthBootstrap platform={platform}>
+        <OstrelApp services={platform} />
+      </AuthBootstrap>,
+    );
+  });
   takeOverShell(page.document, root, page);
   afterFirstFrame(page, () => void platform.startPush());
 }
