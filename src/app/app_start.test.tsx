@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../core/api/api_config';
 import type { HttpExchange, HttpRequest, HttpTransport } from '../core/api/http_transport';
 import { Broadcast } from '../core/foundation/broadcast';
+import { FIRST_PAINT_WAIT_MS } from '../core/platform/after_first_paint';
 import type { EncryptedKeyValueStore } from '../core/platform/encrypted_key_value_store';
 import { createHostBridge, type OstrelChannelsPlugin } from '../core/platform/host_bridge';
 import { packageInfoSource } from '../core/platform/package_info';
@@ -125,22 +126,28 @@ afterEach(() => {
 });
 
 describe('one start', () => {
-  it('builds the account and renders the screen at once, waiting for no paint and no load; push starts after the first frame', async () => {
+  it('builds the account at once, renders the screen once the page is painted, waits for no load, and starts push after the first frame', async () => {
     const root = document.body.appendChild(document.createElement('div'));
     const { page, frame } = fakePage();
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5));
     await act(async () => {
       runStart(page, root, platform());
       await flushMicrotasks(50);
     });
+    // No frame yet: the account is built and its restore has begun; the screen waits for the paint.
+    expect(log.slice(0, 2)).toEqual(['account initialize', 'store read ostrel_auth']);
+    expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
 
-    // No frame has been drawn and no store, host, preference or backend answer has come.
+    // The page's first paint: the screen renders, though no store, host, preference or backend
+    // answer has come, and starts every load.
+    await act(async () => {
+      frame();
+      await nextTask();
+      await flushMicrotasks(50);
+    });
     expect(root.querySelector('.ostrel-vpn-screen__column')).not.toBeNull();
     expect(root.querySelector('h1')?.textContent).toBe('Not connected');
     const started = (label: string) => log.indexOf(label);
-    // The account first (its restore reads the stored session and signs up), then the root's
-    // theme and language loads, then the main screen's work.
-    expect(started('account initialize')).toBeGreaterThanOrEqual(0);
-    expect(started('store read ostrel_auth')).toBeGreaterThan(started('account initialize'));
     expect(started('theme load')).toBeGreaterThan(started('account initialize'));
     expect(started('language load')).toBeGreaterThan(started('theme load'));
     expect(started('servers initialize')).toBeGreaterThan(started('language load'));
@@ -153,13 +160,32 @@ describe('one start', () => {
     }
     expect(log).not.toContain('push start');
 
-    // The page's first paint, then the frame after the mount: push messaging starts.
+    // The frame after the screen's: push messaging starts, once.
     await act(async () => {
       frame();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await nextTask();
       frame();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await nextTask();
     });
     expect(log.filter((entry) => entry === 'push start')).toEqual(['push start']);
+  });
+
+  it('renders the screen after a bounded while on a page that paints nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const root = document.body.appendChild(document.createElement('div'));
+      const { page } = fakePage();
+      runStart(page, root, platform());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS - 1);
+      });
+      expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(root.querySelector('.ostrel-vpn-screen__column')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,13 +14,16 @@
  * 2. `runStart` installs the render patch (`renderAfterInput`): renders asked for while a user's
  *    input is handled run after that input's task, so a tap's work reaches its first real wait
  *    (the host's `connect`) before a render takes the main thread.
- * 3. It mounts `AuthBootstrap` with `OstrelApp` at once, without waiting for a paint or a load.
- *    `AuthBootstrap` builds the account stack in order (`createAuthStack`) during that mount and
- *    starts the restore and the two registrations on the next microtask. `OstrelApp` builds the
- *    theme and language controllers and starts their loads, not waited for; `VpnScreen` below it
- *    builds its stack and starts the server list, the host's state and the saved displays, not
- *    waited for. The first render uses the controllers' initial values (the mirrored choices where
- *    the page has them) and renders again as they notify.
+ * 3. It mounts `AuthBootstrap` at once, without waiting for a paint or a load: it builds the
+ *    account stack in order (`createAuthStack`) during that mount and starts the restore and the
+ *    two registrations on the next microtask. `OstrelApp` is rendered below it once the paint signal
+ *    fires (ours, bounded by the signal's 250 ms): its render would otherwise hold the first frame's
+ *    paint back on a first start; a returning start's frame is painted before the bundle runs, so
+ *    there it renders at once. `OstrelApp` builds the theme and language controllers and starts
+ *    their loads, not waited for; `VpnScreen` below it builds its stack and starts the server list,
+ *    the host's state and the saved displays, not waited for. The first render uses the
+ *    controllers' initial values (the mirrored choices where the page has them) and renders again
+ *    as they notify.
  * 4. `takeOverShell`: the first frame stays over the app's screen until that screen shows what the
  *    first frame shows (theme, language, status, loading row), at most `TAKEOVER_WAIT_MS` = 1 s
  *    after the screen is there. This is ours, not the Part's: it waits for no work, it only picks
