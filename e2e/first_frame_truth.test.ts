@@ -195,7 +195,8 @@ for (const viewport of SIZES) {
       await serverList(page, 'en').automatic.click();
       await serverList(page, 'en').back.click();
       await expect(screen.card).toContainText(t.automatic);
-      await page.unrouteAll({ behavior: 'wait' });
+      // The backend's requests stay unanswered: they are not waited for.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       const again = await holdBundle(page);
       await page.reload({ waitUntil: 'commit' });
       await expect(page.locator(SHELL).getByText(t.automatic, { exact: true })).toBeVisible();

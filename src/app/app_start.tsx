@@ -7,7 +7,7 @@
  *    most `FIRST_PAINT_WAIT_MS` = 250 ms; at once on a hidden page), and begins opening the
  *    browser store's database (`beginEarlyStoreOpening`). On a first start it begins the two
  *    namespace key sets once that signal fires, so that their work never competes with the frame.
- * 1. `main.tsx` chooses the platform of this run once and builds its services (`platform.ts`): the
+ * 1. `main.tsx` chooses the platform of this run once and builds its services (`platform_services.ts`): the
  *    host bridge, the encrypted store (which takes the early opening over and at once reads every
  *    stored value ahead), the preferences, the lifecycle, the package info, push messaging. Then it
  *    calls `runStart`. None of this waits.

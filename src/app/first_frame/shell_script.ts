@@ -3,6 +3,7 @@
 // language the app will use, sized to this window and painted by the app's own painters, and begins
 // opening the store's database so that the app's first reads need not wait for it.
 
+import { firstPaintSignal } from '../../core/platform/after_first_paint';
 import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening';
 import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
@@ -253,6 +254,13 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
 const storage = pageStorage();
 const mirror = readChoiceMirror(storage);
 const card = readCardMirror(storage);
+
+try {
+  // The page's one first-paint signal, for every later part of the start (the app's too).
+  void firstPaintSignal(window);
+} catch {
+  // The app arms it itself.
+}
 
 try {
   // The app's first reads wait for the store's database: begin opening it now. Without
