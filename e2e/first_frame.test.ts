@@ -1,8 +1,10 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { backend, expect, test } from './fixtures';
 import {
   collectPageProblems,
   connectAgreeing,
+  ENTRY_SCRIPT,
+  holdBundle,
   type Language,
   LOCALE,
   mainScreen,
@@ -14,12 +16,12 @@ import {
   statusTitles,
   TEXTS,
   THEME_KEY,
+  tapOn,
   whenServersLoaded,
 } from './main_screen_support';
 
 // The page's first frame: the main screen drawn from index.html before the app's bundle runs.
 
-const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const ROAD_SCENES = /\/assets\/backgrounds\//;
 const BACKEND = new RegExp(`^http://127\\.0\\.0\\.1:${process.env.E2E_BACKEND_PORT ?? 8797}/`);
 const SHELL = '#ostrel-shell .ostrel-vpn-screen';
@@ -27,26 +29,6 @@ const SHELL = '#ostrel-shell .ostrel-vpn-screen';
 test.beforeEach(async () => {
   await backend.reset();
 });
-
-/** Holds the app's bundle back until the returned function is called. */
-async function holdBundle(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(ENTRY_SCRIPT, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** A finger on the middle of `target`, as it is drawn, whatever state it is in. */
-async function tapOn(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to tap');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 /** Requests that never get an answer: what is drawn stays as it was when they were sent. */
 async function neverAnswer(page: Page, url: RegExp): Promise<void> {

@@ -8,6 +8,7 @@ import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening'
 import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
 import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
+import { nearestScrollTop } from '../../features/vpn/presentation/nearest_scroll_top';
 import { devicePixelRatioNow, paintCanvas } from '../../features/vpn/presentation/paint_canvas';
 import {
   RoadButtonGlowPainter,
@@ -160,15 +161,16 @@ function measure(screen: HTMLElement): Measured | null {
   };
 }
 
-/**
- * What needs the laid-out page: the texts that must shrink to fit. The screen stays at its top, as
- * the app's starts: the brand row and its settings button in view.
- */
-function fitAfterLayout(shell: HTMLElement): void {
+/** What needs the laid-out page: the texts that must shrink to fit, and the loading row in view. */
+function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
   for (const box of Array.from(shell.querySelectorAll<HTMLElement>(`[${SHELL_PART}="fit"]`))) {
     const text = box.firstElementChild;
     if (text instanceof HTMLElement) scaleToFit(box, text);
   }
+  // On a short screen the app starts scrolled to the loading row; so does its first frame.
+  const scroller = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
+  const loadingRow = find<HTMLElement>(screen, '.ostrel-vpn-screen__loading');
+  if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
 }
 
 /**
@@ -224,7 +226,7 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
   let drawn = windowGuess();
   layOut(shell, drawn, colors, dark);
   if (typeof ResizeObserver === 'undefined') {
-    fitAfterLayout(shell);
+    fitAfterLayout(shell, screen);
   } else {
     const observer = new ResizeObserver(() => {
       observer.disconnect();
@@ -233,7 +235,7 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
         drawn = measured;
         layOut(shell, drawn, colors, dark);
       }
-      fitAfterLayout(shell);
+      fitAfterLayout(shell, screen);
     });
     const area = find<HTMLElement>(screen, '.ostrel-vpn-screen__area');
     if (area !== null) observer.observe(area);

@@ -21,6 +21,7 @@ const LIVE_CONTROLS: Readonly<Record<ShellAction, string>> = Object.freeze({
 const SCREEN = '.ostrel-vpn-screen';
 const COLUMN = '.ostrel-vpn-screen__column';
 const LOADING_ROW = '.ostrel-vpn-screen__loading';
+const SCROLLER = '.ostrel-vpn-screen__area';
 
 /**
  * A tap on the first frame is run on the live screen only if the live control can take it within
@@ -115,7 +116,7 @@ export function removeShell(doc: Document, root: HTMLElement): void {
  * The first frame drawn over `root` goes once the app's main screen beneath it shows what it
  * shows (theme, language, status, loading row), or `TAKEOVER_WAIT_MS` after that screen is there
  * at most; it goes before the next paint, so that paint shows the app's screen, which looks as the
- * first frame did. A tap made on the first frame meanwhile is run on the live screen.
+ * first frame did and is scrolled as it was. A tap made on the first frame meanwhile is run on the live screen.
  */
 export function takeOverShell(doc: Document, root: HTMLElement, page: TakeoverPage): void {
   const shell = doc.getElementById(SHELL_ID);
@@ -131,6 +132,10 @@ export function takeOverShell(doc: Document, root: HTMLElement, page: TakeoverPa
     observer?.disconnect();
     if (deadline !== null) page.clearTimeout(deadline);
     const tap = pendingTap(shell);
+    // The app's screen goes on from where the first frame stands (the user may have scrolled it).
+    const from = shown.querySelector(SCROLLER);
+    const to = root.querySelector(`${SCREEN} ${SCROLLER}`);
+    if (from !== null && to !== null) to.scrollTop = from.scrollTop;
     removeShell(doc, root);
     if (tap !== null) replay(root, tap, page);
   };

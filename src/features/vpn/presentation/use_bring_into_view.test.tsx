@@ -81,13 +81,13 @@ describe('useBringIntoView', () => {
   function Row({
     text,
     giveBack = false,
-    notAtMount = false,
+    startThere = false,
   }: {
     text: string | null;
     giveBack?: boolean;
-    notAtMount?: boolean;
+    startThere?: boolean;
   }): ReactNode {
-    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack, notAtMount });
+    const ref = useBringIntoView<HTMLDivElement>(text, { giveBack, startThere });
     return (
       <div
         ref={(element) => {
@@ -145,26 +145,49 @@ describe('useBringIntoView', () => {
     expect(view.calls.at(-1)).toEqual({ top: 240, behavior: 'smooth' });
   });
 
-  it('leaves a screen at its top for a row it shows from its mount, and brings the row in when it comes back later', async () => {
+  it('starts a screen at a row it shows from its mount, just before the first frame, unless the row is gone by then', async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    render(
+      <Screen>
+        <Row text="loading" giveBack startThere />
+      </Screen>,
+    );
+    // Not measured while the first renders go on.
+    expect(view.calls).toEqual([]);
+    await frame();
+    expect(view.calls).toEqual([{ top: 140, behavior: 'auto' }]);
+    cleanup();
+
     const { rerender } = render(
       <Screen>
-        <Row text="loading" giveBack notAtMount />
+        <Row text="loading" giveBack startThere />
+      </Screen>,
+    );
+    rerender(
+      <Screen>
+        <Row text={null} giveBack startThere />
       </Screen>,
     );
     await frame();
     expect(view.calls).toEqual([]);
-    rerender(
+  });
+
+  it('takes a screen put at its starting row already (by the page’s first frame) back to its top once the row goes', async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const { rerender } = render(
       <Screen>
-        <Row text={null} giveBack notAtMount />
+        <Row text="loading" giveBack startThere />
       </Screen>,
     );
+    view.scrollTop = 140;
+    await frame();
+    expect(view.calls).toEqual([]);
     rerender(
       <Screen>
-        <Row text="loading" giveBack notAtMount />
+        <Row text={null} giveBack startThere />
       </Screen>,
     );
-    expect(view.calls).toEqual([{ top: 140, behavior: 'smooth' }]);
+    expect(view.calls).toEqual([{ top: 0, behavior: 'smooth' }]);
   });
 
   it('leaves a screen alone when the row is in view already', () => {

@@ -9,17 +9,17 @@ export interface BringIntoViewOptions {
    */
   readonly giveBack?: boolean;
   /**
-   * A key already set when the component mounts leaves the scroll where it is: a screen starts at
-   * its top, where the page's first frame showed it, with its header in view. Only a key set later
-   * brings its element into view.
+   * A key already set when the component mounts jumps there: what a screen shows from its first
+   * frame is where that screen starts, not a move for the eye to follow.
    */
-  readonly notAtMount?: boolean;
+  readonly startThere?: boolean;
 }
 
 // Counts every scroll made here, so that a give-back can tell whether a later one took over.
 let scrolls = 0;
 
-function behavior(): ScrollBehavior {
+function behavior(jump: boolean): ScrollBehavior {
+  if (jump) return 'auto';
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
   return still ? 'auto' : 'smooth';
 }
@@ -31,7 +31,7 @@ function behavior(): ScrollBehavior {
  */
 export function useBringIntoView<T extends HTMLElement>(
   key: string | null,
-  { giveBack = false, notAtMount = false }: BringIntoViewOptions = {},
+  { giveBack = false, startThere = false }: BringIntoViewOptions = {},
 ): RefObject<T | null> {
   const ref = useRef<T | null>(null);
   const mounted = useRef(false);
@@ -39,15 +39,18 @@ export function useBringIntoView<T extends HTMLElement>(
     const first = !mounted.current;
     mounted.current = true;
     const element = ref.current;
-    if (key === null || element === null || (first && notAtMount)) return;
+    if (key === null || element === null) return;
     let giveBackNow: (() => void) | undefined;
     const bring = () => {
       const container = scrollParent(element);
       if (container === null) return;
-      const before = container.scrollTop;
+      const starting = first && startThere;
+      // A screen starts at its top: where it goes back to, even when it was put at the row
+      // already (the page's first frame, taken over, stood there).
+      const before = starting ? 0 : container.scrollTop;
       const target = nearestScrollTop(container, element);
       if (target === before) return;
-      container.scrollTo({ top: target, behavior: behavior() });
+      if (target !== container.scrollTop) container.scrollTo({ top: target, behavior: behavior(starting) });
       const mine = ++scrolls;
       if (!giveBack) return;
       giveBackNow = () => {
@@ -55,11 +58,20 @@ export function useBringIntoView<T extends HTMLElement>(
         // Anywhere between the two ends: on its way or arrived, not moved by the user.
         const now = container.scrollTop;
         if (now < Math.min(before, target) - 1 || now > Math.max(before, target) + 1) return;
-        container.scrollTo({ top: before, behavior: behavior() });
+        container.scrollTo({ top: before, behavior: behavior(false) });
       };
     };
-    bring();
-    return () => giveBackNow?.();
-  }, [key, giveBack, notAtMount]);
+    if (!(first && startThere)) {
+      bring();
+      return () => giveBackNow?.();
+    }
+    // Where a screen starts is measured just before its first frame is drawn, once the renders of
+    // this turn are done: measuring here would lay out a tree about to change again.
+    const frame = requestAnimationFrame(bring);
+    return () => {
+      cancelAnimationFrame(frame);
+      giveBackNow?.();
+    };
+  }, [key, giveBack, startThere]);
   return ref;
 }

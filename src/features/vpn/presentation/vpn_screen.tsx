@@ -180,10 +180,10 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
   const action = connectAction(screen);
   const loading = servers.loadState === ServerLoadState.loading;
   // Shown only while the list loads: once it is gone, the screen returns to where it was. Shown
-  // from the first frame, the screen stays at its top (as the page's first frame does).
+  // from the first frame, it is where the screen starts (as the page's first frame does).
   const loadingRow = useBringIntoView<HTMLDivElement>(loading ? 'loading' : null, {
     giveBack: true,
-    notAtMount: true,
+    startThere: true,
   });
   const displayMessage = servers.displayMessage;
   const settings = l10n.text('settings');
