@@ -1,8 +1,10 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { backendOrigin, expect, test } from './fixtures';
 import {
   collectPageProblems,
   connectAgreeing,
+  ENTRY_SCRIPT,
+  holdBundle,
   type Language,
   LOCALE,
   mainScreen,
@@ -14,35 +16,15 @@ import {
   statusTitles,
   TEXTS,
   THEME_KEY,
+  tapOn,
   whenServersLoaded,
 } from './main_screen_support';
 
 // The page's first frame: the main screen drawn from index.html before the app's bundle runs.
 
-const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
 const ROAD_SCENES = /\/assets\/backgrounds\//;
 const BACKEND = new RegExp(`^${backendOrigin.replaceAll('.', '\\.')}/`);
 const SHELL = '#ostrel-shell .ostrel-vpn-screen';
-
-/** Holds the app's bundle back until the returned function is called. */
-async function holdBundle(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route(ENTRY_SCRIPT, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-/** A finger on the middle of `target`, as it is drawn, whatever state it is in. */
-async function tapOn(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('nothing to tap');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 /** Requests that never get an answer: what is drawn stays as it was when they were sent. */
 async function neverAnswer(page: Page, url: RegExp): Promise<void> {

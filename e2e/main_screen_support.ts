@@ -239,3 +239,26 @@ export function settingsPage(page: Page, language: Language) {
     back: page.getByRole('button', { name: t.back }),
   };
 }
+
+/** The app's entry script: holding it back is a start whose scripts arrive late. */
+export const ENTRY_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
+/** Holds the app's bundle back until the returned function is called. */
+export async function holdBundle(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(ENTRY_SCRIPT, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A finger on the middle of `target`, as it is drawn, whatever state it is in. */
+export async function tapOn(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to tap');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}

@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import type { OstrelChannelsPlugin } from '../core/platform/host_bridge';
 import type { HostBridge } from '../core/platform/method_channel';
 import { openHostBridge } from '../core/platform/ostrel_channels_plugin';
+import type { RunPlatform } from '../core/platform/run_platform';
 
 let loadedSimulator: Promise<OstrelChannelsPlugin> | null = null;
 
@@ -18,20 +18,11 @@ function loadSimulator(): Promise<OstrelChannelsPlugin> {
  * The host bridge of this run: the native plugin on Android, the host simulator in development and
  * demo browsers. Release builds fold the condition away, so no simulator code is bundled with them.
  */
-export function openAppHostBridge(): HostBridge {
+export function openAppHostBridge(platform: RunPlatform): HostBridge {
   if (__BUILD_MODE__ === 'release') return openHostBridge();
   // In a browser the simulator answers the first calls of the start; fetched now, it is there
   // when they come instead of one chunk load after them.
   // A failed load is reported to that first call.
-  if (!Capacitor.isNativePlatform()) loadSimulator().catch(() => {});
+  if (platform === 'browser') loadSimulator().catch(() => {});
   return openHostBridge(loadSimulator);
-}
-
-/** Settles (never rejects) once the host can answer at once: at start, except in a browser. */
-export function whenAppHostReady(): Promise<void> {
-  if (__BUILD_MODE__ === 'release' || Capacitor.isNativePlatform()) return Promise.resolve();
-  return loadSimulator().then(
-    () => {},
-    () => {},
-  );
 }

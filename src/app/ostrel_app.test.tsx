@@ -136,7 +136,7 @@ describe('the language of the interface', () => {
 });
 
 describe('the first render', () => {
-  it('is already in the stored language and theme, not the device’s for a moment', async () => {
+  it('without a mirror, is drawn at once in the controllers’ first values (the device’s), then in the stored ones', async () => {
     preferLanguages(['en-GB']);
     const { services } = appServices({ language: 'ru', theme: 'dark' });
     const seen = new Set<string>();
@@ -147,9 +147,11 @@ describe('the first render', () => {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     render(<OstrelApp services={services} />);
+    // Drawn without waiting for a load.
+    expect(document.querySelector('h1')?.textContent).toBe('Not connected');
     await settle();
     observer.disconnect();
-    expect([...seen]).toEqual(['Не подключено dark']);
+    expect([...seen]).toEqual(['Not connected light', 'Не подключено dark']);
   });
 });
 
@@ -281,8 +283,8 @@ describe('an app torn down as soon as it is built', () => {
     await settle();
     expect(transport.sent).toEqual(['POST /api/v1/app/auth/guest']);
     expect(built).toHaveBeenCalledTimes(1);
-    // The first tree went before its screen was built (it waits for the stored settings); the second lives.
-    expect(disposed).toHaveBeenCalledTimes(0);
+    // The first tree's screen was built and went before it started anything; the second lives.
+    expect(disposed).toHaveBeenCalledTimes(1);
     expect(statusTitle().textContent).toBe('Not connected');
   });
 });

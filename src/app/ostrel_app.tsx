@@ -29,7 +29,6 @@ import {
   writeChoiceMirror,
 } from './first_frame/choice_mirror';
 import { shownChoice } from './first_frame/shown_choice';
-import { firstRenderGate } from './first_render_gate';
 
 export const APP_TITLE = 'OSTREL VPN';
 
@@ -83,14 +82,6 @@ export class OstrelAppState {
     // Before the stack exists there is nothing to return to.
     this._openHome = () => navigatorKey.current?.popToFirst();
     hook.openHome = this._openHome;
-  }
-
-  /**
-   * The choices the page's first frame was drawn in (last start's), shown until the stored ones have
-   * been read, so the app's first frame matches it; none without a mirror, and once they are read.
-   */
-  get mirroredChoices(): ChoiceMirror | null {
-    return this.mirror;
   }
 
   /** The theme and language to show: the mirrored ones until the stored ones are known. */
@@ -148,19 +139,11 @@ export function OstrelApp({ services }: OstrelAppProps): ReactNode {
   const navigatorKey = useRef<PageNavigator | null>(null);
   const [state, setState] = useState<OstrelAppState | null>(null);
   useLayoutEffect(() => {
+    // Drawn at once, in the mirrored choices (the ones the page's first frame shows) or the
+    // controllers' initial ones, and again when the stored ones arrive: no load is waited for.
     const built = new OstrelAppState(services, navigatorKey);
-    let live = true;
-    // The first frame is drawn in the user's language and theme, not in the device's for a moment:
-    // the mirrored ones are known at once; without them, the stored ones are waited for a little.
-    if (built.mirroredChoices !== null) setState(built);
-    else
-      void firstRenderGate([built.loaded]).then(() => {
-        if (live) setState(built);
-      });
-    return () => {
-      live = false;
-      built.dispose();
-    };
+    setState(built);
+    return () => built.dispose();
   }, [services]);
   if (state === null) return null;
   return <OstrelShell state={state} services={services} navigatorKey={navigatorKey} />;

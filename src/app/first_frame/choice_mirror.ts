@@ -57,3 +57,33 @@ export function pageStorage(): MirrorStorage | null {
     return null;
   }
 }
+
+/**
+ * The selection mode the main screen's card showed last, once its server list was shown: the next
+ * start's first frame then knows it is a returning start with servers to show, and whether its
+ * card may say "automatic". The server chosen by hand lives behind the host, out of its reach.
+ */
+export type CardMirror = 'auto' | 'manual';
+
+export const CARD_MIRROR_KEY = 'ostrel.firstFrame.card';
+
+/** The mirrored card, or none when nothing usable is kept. */
+export function readCardMirror(storage: MirrorStorage | null): CardMirror | null {
+  if (storage === null) return null;
+  try {
+    const text = storage.getItem(CARD_MIRROR_KEY);
+    return text === 'auto' || text === 'manual' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps `card` for the next start; a storage that refuses is left as it is. */
+export function writeCardMirror(storage: MirrorStorage | null, card: CardMirror): void {
+  if (storage === null) return;
+  try {
+    if (storage.getItem(CARD_MIRROR_KEY) !== card) storage.setItem(CARD_MIRROR_KEY, card);
+  } catch {
+    // Full or disabled: the next first frame shows a neutral card and the loading row.
+  }
+}

@@ -86,7 +86,8 @@ function navigationItem(svg: string, label: string, action: ShellAction | null):
 
 /**
  * The main screen's first frame in `language`, as the app renders it before anything is loaded:
- * nothing connected, the automatic selection on the card, the server list loading. It carries the
+ * nothing connected, the automatic selection on the card, the server list loading (the first-frame
+ * script takes the loading row away and makes the card neutral where it knows better). It carries the
  * app's own elements and classes, so the app's style sheet lays it out; what the app sets from the
  * window's size or paints on canvases is left to the first-frame script (`SHELL_PART` marks those).
  */
@@ -164,6 +165,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
         'aria-describedby': `${id}details ${id}card-status ${id}mode`,
         class: 'ostrel-card ostrel-server-card',
         [SHELL_ACTION]: 'card',
+        [SHELL_PART]: 'card',
       },
       el(
         'span',
@@ -228,7 +230,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
     cardMarkup,
     el(
       'div',
-      { class: 'ostrel-vpn-screen__loading' },
+      { class: 'ostrel-vpn-screen__loading', [SHELL_PART]: 'loading' },
       el(
         'div',
         { role: 'progressbar', 'aria-label': l10n.text('loadingServers'), class: 'ostrel-linear-progress' },

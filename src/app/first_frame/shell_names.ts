@@ -15,6 +15,11 @@ export type ShellAction = (typeof SHELL_ACTIONS)[number];
 
 /** Set on the shell by the script: the action of the last tap on it. */
 export const PENDING_ACTION_ATTRIBUTE = 'data-shell-pending';
+/** Set with it: when that tap was made, on the page's clock (`performance.now()`). */
+export const PENDING_AT_ATTRIBUTE = 'data-shell-pending-at';
+
+/** Set on the first frame's card when it shows no choice: the page cannot know the one made. */
+export const NEUTRAL_CARD_ATTRIBUTE = 'data-shell-neutral';
 
 /** The attributes, with their values, the app's root carries while the first frame stands in for it. */
 export const HIDDEN_UNTIL_TAKEOVER: Readonly<Record<string, string>> = Object.freeze({

@@ -3,6 +3,7 @@
 // language the app will use, sized to this window and painted by the app's own painters, and begins
 // opening the store's database so that the app's first reads need not wait for it.
 
+import { firstPaintSignal } from '../../core/platform/after_first_paint';
 import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening';
 import { OstrelColors } from '../../design/ostrel_colors';
 import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
@@ -21,8 +22,22 @@ import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/pres
 import { firstPreferredLocale } from '../../l10n/device_locale';
 import type { Brightness } from '../../theme/brightness';
 import { systemIsDark } from '../../theme/system_dark';
-import { type ChoiceMirror, pageStorage, readChoiceMirror } from './choice_mirror';
-import { PENDING_ACTION_ATTRIBUTE, SHELL_ACTION, SHELL_ID, SHELL_PART, shellTemplateId } from './shell_names';
+import {
+  type CardMirror,
+  type ChoiceMirror,
+  pageStorage,
+  readCardMirror,
+  readChoiceMirror,
+} from './choice_mirror';
+import {
+  NEUTRAL_CARD_ATTRIBUTE,
+  PENDING_ACTION_ATTRIBUTE,
+  PENDING_AT_ATTRIBUTE,
+  SHELL_ACTION,
+  SHELL_ID,
+  SHELL_PART,
+  shellTemplateId,
+} from './shell_names';
 import { shownChoice } from './shown_choice';
 
 const BRAND_SIZE = 42;
@@ -158,7 +173,23 @@ function fitAfterLayout(shell: HTMLElement, screen: HTMLElement): void {
   if (scroller !== null && loadingRow !== null) scroller.scrollTop = nearestScrollTop(scroller, loadingRow);
 }
 
-function showShell(mirror: ChoiceMirror | null): void {
+/**
+ * Shows only what the app will show: a start after one that showed servers has no loading row (the
+ * app shows its cached list before it takes over), and a card whose choice the page cannot know
+ * (chosen by hand, or not known) says nothing rather than "automatic".
+ */
+function tellOnlyTheTruth(shell: HTMLElement, mirror: ChoiceMirror | null, card: CardMirror | null): void {
+  if (card !== null) part(shell, 'loading')?.remove();
+  if (mirror === null || card === 'auto') return;
+  const button = part(shell, 'card');
+  if (button === null) return;
+  button.setAttribute(NEUTRAL_CARD_ATTRIBUTE, '');
+  const label = button.getAttribute('aria-labelledby')?.split(' ')[0];
+  if (label !== undefined) button.setAttribute('aria-labelledby', label);
+  button.removeAttribute('aria-describedby');
+}
+
+function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
   const shell = document.getElementById(SHELL_ID);
   if (shell === null) return;
   const first = firstPreferredLocale();
@@ -175,6 +206,7 @@ function showShell(mirror: ChoiceMirror | null): void {
   const screen = part(shell, 'screen');
   if (screen === null) return;
   screen.dataset.brightness = choice.brightness;
+  tellOnlyTheTruth(shell, mirror, card);
 
   const brand = part(shell, 'brand');
   const brandCanvas = brand?.querySelector('canvas') ?? null;
@@ -209,16 +241,28 @@ function showShell(mirror: ChoiceMirror | null): void {
     if (area !== null) observer.observe(area);
   }
 
-  // A tap before the app is here is kept for it: the app runs the last one when it takes over.
+  // A tap before the app is here is kept for it, with its time: the app runs the last one when it
+  // takes over, if it can within a moment of the tap.
   shell.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest(`[${SHELL_ACTION}]`) : null;
     const action = target?.getAttribute(SHELL_ACTION);
-    if (action) shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
+    if (!action) return;
+    shell.setAttribute(PENDING_ACTION_ATTRIBUTE, action);
+    shell.setAttribute(PENDING_AT_ATTRIBUTE, String(performance.now()));
   });
 }
 
-// Read once (it never throws): the page's storage is slow to reach before its first paint.
-const mirror = readChoiceMirror(pageStorage());
+// Read once (they never throw): the page's storage is slow to reach before its first paint.
+const storage = pageStorage();
+const mirror = readChoiceMirror(storage);
+const card = readCardMirror(storage);
+
+try {
+  // The page's one first-paint signal, for every later part of the start (the app's too).
+  void firstPaintSignal(window);
+} catch {
+  // The app arms it itself.
+}
 
 try {
   // The app's first reads wait for the store's database: begin opening it now. Without
@@ -229,7 +273,7 @@ try {
 }
 
 try {
-  showShell(mirror);
+  showShell(mirror, card);
 } catch {
   // Whatever the first frame could not do, the app does when it starts.
 }

@@ -2,6 +2,7 @@ import { SUPPORTED_LANGUAGES } from '../../l10n/app_localizations';
 import {
   HIDDEN_UNTIL_TAKEOVER,
   PENDING_ACTION_ATTRIBUTE,
+  PENDING_AT_ATTRIBUTE,
   SHELL_ACTIONS,
   SHELL_ID,
   type ShellAction,
@@ -16,19 +17,41 @@ const LIVE_CONTROLS: Readonly<Record<ShellAction, string>> = Object.freeze({
   settings: '.ostrel-vpn-screen__settings',
 });
 
-/** Present once the app's main screen is in the document with its content. */
-const LIVE_SCREEN = '.ostrel-vpn-screen__column';
+/** Present once a main screen is in the document with its content. */
+const SCREEN = '.ostrel-vpn-screen';
+const COLUMN = '.ostrel-vpn-screen__column';
 const LOADING_ROW = '.ostrel-vpn-screen__loading';
+const SCROLLER = '.ostrel-vpn-screen__area';
 
 /**
- * How long a Connect tap made on the first frame waits for the live button to become usable: long
- * enough for a returning user's saved servers to be read, not for a first start's download.
+ * A tap on the first frame is run on the live screen only if the live control can take it within
+ * this long of the tap; later, the user has long moved on, and it is dropped.
  */
-export const CONNECT_TAP_GRACE_MS = 1_000;
+export const TAP_REPLAY_WINDOW_MS = 1_000;
 
-function pendingAction(shell: Element): ShellAction | null {
-  const action = shell.getAttribute(PENDING_ACTION_ATTRIBUTE);
-  return SHELL_ACTIONS.find((known) => known === action) ?? null;
+/**
+ * The longest the first frame stays over the app's screen once that is in the document, waiting
+ * for it to show what the first frame shows (a returning start's cached servers, say): a screen
+ * that shows something else by then takes over as it is.
+ */
+export const TAKEOVER_WAIT_MS = 1_000;
+
+/** The user's own input on the live page: a replay waiting for its control gives way to it. */
+const USER_INPUT = ['pointerdown', 'keydown'] as const;
+
+/** What the page tells the takeover of itself; the browser's window in the app. */
+export interface TakeoverPage {
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  readonly performance: { now(): number };
+}
+
+function pendingTap(shell: Element): { action: ShellAction; at: number } | null {
+  const action = SHELL_ACTIONS.find((known) => known === shell.getAttribute(PENDING_ACTION_ATTRIBUTE));
+  const at = Number(shell.getAttribute(PENDING_AT_ATTRIBUTE));
+  return action === undefined || !Number.isFinite(at) ? null : { action, at };
 }
 
 function usable(control: Element | null): control is HTMLElement {
@@ -36,32 +59,44 @@ function usable(control: Element | null): control is HTMLElement {
 }
 
 /**
- * Runs `action` on the live screen as a tap would. Connect is disabled while the server list
- * loads; a tap on the first frame then waits a moment for it, and is dropped, as a tap on the
- * disabled button is, when the list is still loading or the button stays disabled after that.
+ * What a main screen shows that a takeover must not change: its theme, its language and status
+ * (the status title's text), and whether the loading row is there (it moves what is below it).
  */
-function replay(root: HTMLElement, action: ShellAction, win: Window): void {
-  const control = () => root.querySelector(LIVE_CONTROLS[action]);
+function look(screen: Element): string {
+  const brightness = screen.getAttribute('data-brightness') ?? '';
+  const title = screen.querySelector('h1')?.textContent ?? '';
+  const loading = screen.querySelector(LOADING_ROW) !== null;
+  return `${brightness}|${title}|${loading}`;
+}
+
+/**
+ * Runs a tap made on the first frame on the live screen, once its control is usable, if that is
+ * within `TAP_REPLAY_WINDOW_MS` of the tap; never on a control the live screen shows disabled, and
+ * never once the user has done anything on the live page meanwhile.
+ */
+function replay(root: HTMLElement, tap: { action: ShellAction; at: number }, page: TakeoverPage): void {
+  const control = () => root.querySelector(LIVE_CONTROLS[tap.action]);
+  const left = tap.at + TAP_REPLAY_WINDOW_MS - page.performance.now();
+  if (left <= 0) return;
   const now = control();
   if (usable(now)) {
     now.click();
     return;
   }
-  if (action !== 'connect' || root.querySelector(LOADING_ROW) === null) return;
   const observer = new MutationObserver(() => {
     const live = control();
-    if (usable(live)) {
-      stop();
-      live.click();
-    } else if (root.querySelector(LOADING_ROW) === null) {
-      stop();
-    }
+    if (!usable(live)) return;
+    stop();
+    live.click();
   });
-  const timer = win.setTimeout(() => stop(), CONNECT_TAP_GRACE_MS);
+  const timer = page.setTimeout(() => stop(), left);
+  const options = { capture: true, passive: true };
   const stop = () => {
     observer.disconnect();
-    win.clearTimeout(timer);
+    page.clearTimeout(timer);
+    for (const type of USER_INPUT) page.removeEventListener(type, stop, options);
   };
+  for (const type of USER_INPUT) page.addEventListener(type, stop, options);
   observer.observe(root, {
     subtree: true,
     childList: true,
@@ -78,31 +113,42 @@ export function removeShell(doc: Document, root: HTMLElement): void {
 }
 
 /**
- * Once the app's main screen is in `root`, the first frame drawn over it goes, before the next
- * paint: that paint shows the app's screen, which looks as the first frame did. A tap made on the
- * first frame meanwhile is run on the live screen.
+ * The first frame drawn over `root` goes once the app's main screen beneath it shows what it
+ * shows (theme, language, status, loading row), or `TAKEOVER_WAIT_MS` after that screen is there
+ * at most; it goes before the next paint, so that paint shows the app's screen, which looks as the
+ * first frame did and is scrolled as it was. A tap made on the first frame meanwhile is run on the live screen.
  */
-export function takeOverShell(doc: Document, root: HTMLElement, win: Window = window): void {
+export function takeOverShell(doc: Document, root: HTMLElement, page: TakeoverPage): void {
   const shell = doc.getElementById(SHELL_ID);
-  if (shell === null) {
+  const shown = shell?.querySelector(SCREEN) ?? null;
+  if (shell === null || shown === null) {
     removeShell(doc, root);
     return;
   }
+  const expected = look(shown);
   let observer: MutationObserver | null = null;
-  // Before any paint: what the app measures after layout (its canvases' sizes, fitted texts) is
-  // applied in the same frame, so the frame that shows the app is complete.
+  let deadline: number | null = null;
   const takeOver = () => {
     observer?.disconnect();
-    const action = pendingAction(shell);
+    if (deadline !== null) page.clearTimeout(deadline);
+    const tap = pendingTap(shell);
+    // The app's screen goes on from where the first frame stands (the user may have scrolled it).
+    const from = shown.querySelector(SCROLLER);
+    const to = root.querySelector(`${SCREEN} ${SCROLLER}`);
+    if (from !== null && to !== null) to.scrollTop = from.scrollTop;
     removeShell(doc, root);
-    if (action !== null) replay(root, action, win);
+    if (tap !== null) replay(root, tap, page);
   };
-  if (root.querySelector(LIVE_SCREEN) !== null) {
-    takeOver();
-    return;
-  }
-  observer = new MutationObserver(() => {
-    if (root.querySelector(LIVE_SCREEN) !== null) takeOver();
-  });
-  observer.observe(root, { childList: true, subtree: true });
+  const check = () => {
+    const live = root.querySelector(SCREEN);
+    if (live === null || live.querySelector(COLUMN) === null) return;
+    if (look(live) === expected) {
+      takeOver();
+      return;
+    }
+    deadline ??= page.setTimeout(takeOver, TAKEOVER_WAIT_MS);
+  };
+  observer = new MutationObserver(check);
+  observer.observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
+  check();
 }

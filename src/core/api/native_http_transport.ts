@@ -1,6 +1,7 @@
-import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { FormatException } from '../foundation/format_exception';
 import { decodeUtf8Strict, encodeUtf8 } from '../foundation/json';
+import type { RunPlatform } from '../platform/run_platform';
 import { REQUEST_TIMEOUT_MS } from './api_client';
 import {
   answerTooLarge,
@@ -84,8 +85,8 @@ export class NativeHttpTransport implements HttpTransport {
 }
 
 /** The native transport on Android, `fetch` everywhere else. */
-export function platformHttpTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport();
+export function platformHttpTransport(platform: RunPlatform): HttpTransport {
+  return platform === 'native' ? new NativeHttpTransport() : new FetchHttpTransport();
 }
 
 function readAnswer(response: unknown): HttpExchange {

@@ -48,3 +48,23 @@ export function afterFirstPaint(page: FirstPaintPage, callback: () => void): voi
   // The frame callback runs before painting; the task queued from it runs after.
   page.requestAnimationFrame(() => page.setTimeout(once, 0));
 }
+
+/** Where the page keeps its one first-paint signal, for every script of the start to share. */
+const SIGNAL_KEY = '__ostrelFirstPaint';
+
+/**
+ * The page's one signal of its first paint: armed by whichever script of the start asks first (the
+ * first-frame script, or the app where that did not run) and shared by all later ones, so one
+ * observer and one bound serve the whole start. It never rejects.
+ */
+export function firstPaintSignal(page: FirstPaintPage): Promise<void> {
+  const held: unknown = Reflect.get(page, SIGNAL_KEY);
+  if (held instanceof Promise)
+    return held.then(
+      () => {},
+      () => {},
+    );
+  const signal = new Promise<void>((resolve) => afterFirstPaint(page, resolve));
+  Reflect.set(page, SIGNAL_KEY, signal);
+  return signal;
+}

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Broadcast, type Unsubscribe } from '../foundation/broadcast';
+import type { RunPlatform } from './run_platform';
 
 /** Where the app stands towards the user: in the foreground (`resumed`) or not (any other). */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -86,7 +86,7 @@ export function capacitorAppLifecycle(plugin: AppStatePlugin): AppLifecycle {
 let shared: AppLifecycle | null = null;
 
 /** The lifecycle of this run, shared by everyone who follows it. */
-export function openAppLifecycle(): AppLifecycle {
-  shared ??= Capacitor.isNativePlatform() ? capacitorAppLifecycle(App) : documentAppLifecycle(document);
+export function openAppLifecycle(platform: RunPlatform): AppLifecycle {
+  shared ??= platform === 'native' ? capacitorAppLifecycle(App) : documentAppLifecycle(document);
   return shared;
 }

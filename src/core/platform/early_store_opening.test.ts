@@ -76,7 +76,7 @@ function begun(on: EarlyOpeningPage): EarlyStoreOpening {
 }
 
 function storeTaking(early: EarlyStoreOpening | null, ownSubtle: SubtleCrypto = subtle) {
-  return new WebCryptoKeyValueStore(factory, ownSubtle, { databaseName: DB, keySetsAhead: 2, early });
+  return new WebCryptoKeyValueStore(factory, ownSubtle, { databaseName: DB, early });
 }
 
 /** Counts the database transactions begun while `run` runs. */

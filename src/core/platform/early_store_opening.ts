@@ -1,5 +1,6 @@
-import { afterFirstPaint, type FirstPaintPage } from './after_first_paint';
+import { type FirstPaintPage, firstPaintSignal } from './after_first_paint';
 import { makeKeySet } from './namespace_key_set';
+import { detectRunPlatform } from './run_platform';
 import { DEFAULT_DATABASE_NAME, openStoreDatabase, type StoreDatabaseOpening } from './store_database';
 
 /**
@@ -12,10 +13,10 @@ export interface EarlyStoreOpening extends StoreDatabaseOpening {
   /** Whether the database has been closed under it (another version, the browser) since. */
   isClosed(): boolean;
   /**
-   * For a new database, the namespace key sets begun since the page's first frame was painted, and
-   * from now on no more: the taker makes what it still needs.
+   * One of the namespace key sets begun, for a new database, once the page's first frame was
+   * painted; null when none was begun or all are taken: the taker then makes its own.
    */
-  takeKeySets(): Promise<unknown>[];
+  takeKeySet(): Promise<unknown> | null;
 }
 
 /** The namespaces the app keeps in the encrypted store: "ostrel_auth" and "ostrel_vpn_cache". */
@@ -23,18 +24,6 @@ export const APP_NAMESPACES = 2;
 
 /** Where the page's inline script leaves the opening for the app. */
 const HOLDER_KEY = '__ostrelEarlyStoreOpening';
-
-/** The Capacitor host platforms that bring their own encrypted store, as Capacitor tells them. */
-function nativeHost(page: object): boolean {
-  const webkit: unknown = Reflect.get(page, 'webkit');
-  const handlers: unknown =
-    typeof webkit === 'object' && webkit !== null ? Reflect.get(webkit, 'messageHandlers') : undefined;
-  return (
-    Boolean(Reflect.get(page, 'androidBridge')) ||
-    Boolean(Reflect.get(page, 'CapacitorCustomPlatform')) ||
-    (typeof handlers === 'object' && handlers !== null && Boolean(Reflect.get(handlers, 'bridge')))
-  );
-}
 
 /** What the early opening uses of the page. */
 export interface EarlyOpeningPage extends FirstPaintPage {
@@ -55,14 +44,16 @@ export interface EarlyStoreOpeningOptions {
 
 /**
  * Begins opening the browser store's database and leaves that on `page` for the app; nothing where
- * the app will use the host's store or the page has no IndexedDB or WebCrypto. The database is not
+ * the app will use the host's store or the page has no IndexedDB or WebCrypto. The first-frame
+ * script calls it; the app calls it only where that script did not run. The opening is the one
+ * owner of the spare key sets: the store only takes them. The database is not
  * read here: the app's first render waits for the host's code as well, so reading ahead of the
  * bundle gained nothing and only took main-thread time from it.
  */
 export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlyStoreOpeningOptions = {}): void {
   const databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
   const subtle = page.crypto?.subtle;
-  if (nativeHost(page) || page.indexedDB === undefined || subtle === undefined) return;
+  if (detectRunPlatform(page) === 'native' || page.indexedDB === undefined || subtle === undefined) return;
   const { database, created } = openStoreDatabase(page.indexedDB, databaseName);
   let closed = false;
   database.then(
@@ -81,19 +72,23 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
   );
   // A first start's writes wait for their namespaces' RSA key pairs, which take long to make; they
   // are begun once the first frame has been painted, so that they never compete with it.
-  let keySets: Promise<unknown>[] | null = [];
+  const keySets: Promise<unknown>[] = [];
+  let begun = false;
   const beginKeySets = () => {
-    while (keySets !== null && keySets.length < APP_NAMESPACES) {
+    if (begun) return;
+    begun = true;
+    for (let i = 0; i < APP_NAMESPACES; i++) {
       const making = makeKeySet(subtle);
       making.catch(() => {});
       keySets.push(making);
     }
   };
+  const painted = firstPaintSignal(page);
   if (options.firstStartLikely === true) {
-    afterFirstPaint(page, () => beginKeySets());
+    void painted.then(beginKeySets);
   } else {
     void created.then((isNew) => {
-      if (isNew) afterFirstPaint(page, () => beginKeySets());
+      if (isNew) void painted.then(beginKeySets);
     });
   }
   const opening: EarlyStoreOpening = {
@@ -101,11 +96,7 @@ export function beginEarlyStoreOpening(page: EarlyOpeningPage, options: EarlySto
     database,
     created,
     isClosed: () => closed,
-    takeKeySets: () => {
-      const begun = keySets ?? [];
-      keySets = null;
-      return begun;
-    },
+    takeKeySet: () => keySets.shift() ?? null,
   };
   Reflect.set(page, HOLDER_KEY, opening);
 }
@@ -119,12 +110,12 @@ export function takeEarlyStoreOpening(page: object): EarlyStoreOpening | null {
 
 function isEarlyStoreOpening(value: unknown): value is EarlyStoreOpening {
   if (typeof value !== 'object' || value === null) return false;
-  const { databaseName, database, created, isClosed, takeKeySets } = value as Record<string, unknown>;
+  const { databaseName, database, created, isClosed, takeKeySet } = value as Record<string, unknown>;
   return (
     typeof databaseName === 'string' &&
     database instanceof Promise &&
     created instanceof Promise &&
     typeof isClosed === 'function' &&
-    typeof takeKeySets === 'function'
+    typeof takeKeySet === 'function'
   );
 }

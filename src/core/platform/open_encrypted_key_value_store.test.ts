@@ -5,7 +5,7 @@ import { openEncryptedKeyValueStore } from './open_encrypted_key_value_store';
 describe('openEncryptedKeyValueStore', () => {
   it('gives a store that reports itself unavailable where neither Android nor IndexedDB exists', async () => {
     expect(globalThis.indexedDB).toBeUndefined();
-    const store = openEncryptedKeyValueStore();
+    const store = openEncryptedKeyValueStore('browser');
     const outcomes = await Promise.allSettled([
       store.read('ns', 'k'),
       store.write('ns', 'k', 'v'),

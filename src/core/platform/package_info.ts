@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { RunPlatform } from './run_platform';
 
 /** The installed package: its version name ("0.1.0") and build number ("1"), as the platform gives them. */
 export interface PackageInfo {
@@ -48,6 +48,6 @@ export const buildPackageInfo: PackageInfoSource = packageInfoSource(() =>
   Promise.resolve({ version: __APP_VERSION__, buildNumber: __APP_BUILD__ }),
 );
 
-export function openPackageInfo(): PackageInfoSource {
-  return Capacitor.isNativePlatform() ? capacitorPackageInfo(App) : buildPackageInfo;
+export function openPackageInfo(platform: RunPlatform): PackageInfoSource {
+  return platform === 'native' ? capacitorPackageInfo(App) : buildPackageInfo;
 }

@@ -1,6 +1,7 @@
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageDiagnostics } from '../diagnostics/storage_diagnostics';
+import { beginEarlyStoreOpening, takeEarlyStoreOpening } from './early_store_opening';
 import { EncryptedStoreException } from './encrypted_key_value_store';
 import { KEY_STORE, VALUE_STORE, WebCryptoKeyValueStore } from './webcrypto_key_value_store';
 
@@ -13,6 +14,31 @@ const opened: IDBDatabase[] = [];
 
 function newStore(): WebCryptoKeyValueStore {
   return new WebCryptoKeyValueStore(factory, subtle, { databaseName: DB });
+}
+
+/**
+ * A store over the page's early opening, which makes the key sets ahead (the store makes none
+ * itself), both with `ownSubtle`; the page paints its first frame when `paint` is called.
+ */
+function storeOverEarlyOpening(ownSubtle: SubtleCrypto): {
+  store: WebCryptoKeyValueStore;
+  paint: () => void;
+} {
+  const frames: (() => void)[] = [];
+  const page = {
+    indexedDB: factory,
+    crypto: { subtle: ownSubtle },
+    document: { visibilityState: 'visible' as DocumentVisibilityState },
+    requestAnimationFrame: (callback: () => void) => frames.push(callback),
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  };
+  beginEarlyStoreOpening(page, { databaseName: DB });
+  const early = takeEarlyStoreOpening(page);
+  const store = new WebCryptoKeyValueStore(factory, ownSubtle, { databaseName: DB, early });
+  const paint = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+  return { store, paint };
 }
 
 /** The same WebCrypto, counting how many namespace keys are unwrapped and values deciphered. */
@@ -378,9 +404,10 @@ describe('WebCryptoKeyValueStore', () => {
     await new WebCryptoKeyValueStore(makingForever, subtle, { databaseName: DB }).warm;
   });
 
-  it('on a new database makes key sets ahead, each taken by the first write of one namespace', async () => {
+  it('on a new database takes the key sets made ahead, each by the first write of one namespace', async () => {
     const counted = countingKeyGenerations();
-    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 2 });
+    const { store, paint } = storeOverEarlyOpening(counted.subtle);
+    paint();
     await store.warm;
     await until(() => counted.wraps() === 2);
     expect(counted.generated()).toEqual(['RSA-OAEP', 'RSA-OAEP', 'AES-GCM', 'AES-GCM']);
@@ -405,30 +432,23 @@ describe('WebCryptoKeyValueStore', () => {
     expect(privateKey).toMatchObject({ extractable: false, type: 'private' });
   });
 
-  it('begins making the key sets ahead only once it is told it may', async () => {
+  it('has the key sets begun only once the page has painted its first frame', async () => {
     const counted = countingKeyGenerations();
-    let allow: () => void = () => {};
-    const allowed = new Promise<void>((resolve) => {
-      allow = resolve;
-    });
-    const store = new WebCryptoKeyValueStore(factory, counted.subtle, {
-      databaseName: DB,
-      keySetsAhead: 1,
-      keySetsAheadAfter: allowed,
-    });
+    const { store, paint } = storeOverEarlyOpening(counted.subtle);
     await store.warm;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(counted.generated()).toEqual([]);
-    allow();
-    await until(() => counted.wraps() === 1);
+    paint();
+    await until(() => counted.wraps() === 2);
     await store.write('ostrel_auth', 'k', 'auth');
-    expect(counted.generated()).toEqual(['RSA-OAEP', 'AES-GCM']);
+    expect(counted.generated()).toEqual(['RSA-OAEP', 'RSA-OAEP', 'AES-GCM', 'AES-GCM']);
   });
 
   it('makes no key set ahead when the database exists already', async () => {
     await newStore().write('ostrel_auth', 'k', 'auth');
     const counted = countingKeyGenerations();
-    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 2 });
+    const { store, paint } = storeOverEarlyOpening(counted.subtle);
+    paint();
     await store.warm;
     expect(await store.read('ostrel_auth', 'k')).toBe('auth');
     expect(counted.generated()).toEqual([]);
@@ -436,11 +456,14 @@ describe('WebCryptoKeyValueStore', () => {
 
   it('makes its own key set when the one made ahead failed', async () => {
     const counted = countingKeyGenerations({ failFirstRsa: true });
-    const store = new WebCryptoKeyValueStore(factory, counted.subtle, { databaseName: DB, keySetsAhead: 1 });
+    const { store, paint } = storeOverEarlyOpening(counted.subtle);
+    paint();
     await store.warm;
+    await until(() => counted.generated().filter((name) => name === 'RSA-OAEP').length === 2);
     await store.write('ostrel_auth', 'k', 'auth');
     expect(await newStore().read('ostrel_auth', 'k')).toBe('auth');
-    expect(counted.generated().filter((name) => name === 'RSA-OAEP')).toHaveLength(2);
+    // Two made ahead (the first failed), and the write's own.
+    expect(counted.generated().filter((name) => name === 'RSA-OAEP')).toHaveLength(3);
   });
 
   it('drops what it read ahead when no read came for it in time', async () => {

@@ -39,19 +39,9 @@ export interface WebCryptoKeyValueStoreOptions {
   /** How long a value deciphered ahead waits for its first read before it is dropped. */
   readonly readAheadMs?: number;
   /**
-   * How many namespace key sets to start making as soon as the database turns out to be new
-   * (default 0), each taken by the first write of a new namespace: making an RSA key pair takes long,
-   * and on a first start a write waits for it. A key set made ahead and never taken is never stored.
-   */
-  readonly keySetsAhead?: number;
-  /**
-   * When to begin making them, if the database is new (default: as soon as that is known). The app
-   * begins them once its first frame is drawn, so their work never competes with it.
-   */
-  readonly keySetsAheadAfter?: Promise<unknown>;
-  /**
    * The database as the page began opening it before the app's code arrived, and the key sets it
-   * began; taken for the first opening when it is this store's database and still open.
+   * began (the store makes none ahead itself); taken for the first opening when it is this store's
+   * database and still open.
    */
   readonly early?: EarlyStoreOpening | null;
 }
@@ -79,10 +69,8 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
   private early: EarlyStoreOpening | null;
   /** The opening that made the database, while it lasts. */
   private newDatabase: Promise<IDBDatabase> | null = null;
-  private readonly keySetsAhead: number;
-  private readonly keySetsAheadAfter: Promise<unknown>;
-  /** Key sets being made ahead, for namespaces with none stored yet; each is taken once. */
-  private readonly spareKeySets: Promise<KeyRecord>[] = [];
+  /** Where key sets made ahead come from, for namespaces with none stored yet: the early opening. */
+  private readonly spareKeySets: EarlyStoreOpening | null;
   /**
    * Each slot's stored form (its ciphertext record, or null for none) as this store last read,
    * wrote or deleted it, so a read needs no database round trip: under a busy page, each costs tens
@@ -102,10 +90,9 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     this.databaseName = options.databaseName ?? DEFAULT_DATABASE_NAME;
     this.random = options.random ?? cryptoRandom;
     this.readAhead = new ReadAhead(options.readAheadMs);
-    this.keySetsAhead = options.keySetsAhead ?? 0;
-    this.keySetsAheadAfter = options.keySetsAheadAfter ?? Promise.resolve();
     const early = options.early ?? null;
     this.early = early !== null && early.databaseName === this.databaseName ? early : null;
+    this.spareKeySets = this.early;
     this.changes = openChanges(this.databaseName, (slot) => this.changedElsewhere(slot));
     // Never rejects: a step that failed here is met again, and reported, by the read that needs it.
     if (options.warmUp ?? true) {
@@ -136,11 +123,7 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
       let listed: Listing;
       try {
         // A new database holds nothing, and making one on disk can take long: no need to wait for it.
-        if (await this.created) {
-          const make = () => this.makeKeySetsAhead();
-          this.keySetsAheadAfter.then(make, make);
-          return;
-        }
+        if (await this.created) return;
         listed = await listStoreDatabase(await opening);
       } catch {
         // The first read or write that needs the same step meets the failure and reports it.
@@ -371,21 +354,13 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     return stored;
   }
 
-  private makeKeySetsAhead(): void {
-    while (this.spareKeySets.length < this.keySetsAhead) {
-      const making = makeKeySet(this.subtle);
-      // One that fails is skipped: the write that would have taken it makes its own.
-      making.catch(() => {});
-      this.spareKeySets.push(making);
-    }
-  }
-
   /** A key set made ahead, or null when none is left or the one taken failed. */
   private async takeSpareKeySet(): Promise<KeyRecord | null> {
-    const spare = this.spareKeySets.shift();
-    if (spare === undefined) return null;
+    const spare = this.spareKeySets?.takeKeySet() ?? null;
+    if (spare === null) return null;
     try {
-      return await spare;
+      const record = await spare;
+      return isKeyRecord(record) ? record : null;
     } catch {
       return null;
     }
@@ -452,14 +427,6 @@ export class WebCryptoKeyValueStore implements EncryptedKeyValueStore {
     const early = this.early;
     if (early === null) return null;
     this.early = null;
-    for (const making of early.takeKeySets()) {
-      const checked = making.then((record) => {
-        if (!isKeyRecord(record)) throw new Error('not a key set');
-        return record;
-      });
-      checked.catch(() => {});
-      this.spareKeySets.push(checked);
-    }
     return early.isClosed() ? null : early;
   }
 }

@@ -1,7 +1,6 @@
 import { ApiClient, REQUEST_TIMEOUT_MS } from '../../core/api/api_client';
 import { ApiConfig } from '../../core/api/api_config';
 import type { HttpTransport } from '../../core/api/http_transport';
-import { platformHttpTransport } from '../../core/api/native_http_transport';
 import { type Clock, systemClock } from '../../core/platform/clock';
 import type { EncryptedKeyValueStore } from '../../core/platform/encrypted_key_value_store';
 import type { HostBridge } from '../../core/platform/method_channel';
@@ -30,7 +29,8 @@ export interface AuthStackPlatform {
   readonly push: PushTokenSource;
   /** The backend's address; the build's by default. Raises `ApiFailure(configuration)` when unusable. */
   readonly apiConfig?: () => ApiConfig;
-  readonly transport?: HttpTransport;
+  /** The HTTP transport of this run's platform, chosen by the entry point. */
+  readonly transport: HttpTransport;
   readonly clock?: Clock;
   readonly timers?: Timers;
 }
@@ -63,7 +63,7 @@ export function createAuthStack(platform: AuthStackPlatform): AuthStack {
     timeoutMs: REQUEST_TIMEOUT_MS,
     clock,
     timers,
-    transport: platform.transport ?? platformHttpTransport(),
+    transport: platform.transport,
   });
   const storage = new SecureAuthStorage(config, platform.store);
   const deviceInfo = new AndroidDeviceInfo(

@@ -2,6 +2,7 @@ import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { Broadcast, type Unsubscribe } from '../../core/foundation/broadcast';
 import { isJsonObject, ownMember } from '../../core/foundation/json';
+import type { RunPlatform } from '../../core/platform/run_platform';
 import { type PushClient, type PushMessage, PushUnavailableException } from './push_client';
 
 export type PushPluginEvent =
@@ -31,9 +32,6 @@ const capacitorPushNotifications: PushNotificationsPort = {
   },
 };
 
-const nativePushAvailable = (): boolean =>
-  Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('PushNotifications');
-
 interface TokenWaiter {
   resolve(token: string): void;
   reject(error: unknown): void;
@@ -52,8 +50,9 @@ export class CapacitorPushClient implements PushClient {
   private registrationListening: Promise<void> | null = null;
 
   constructor(
-    private readonly plugin: PushNotificationsPort = capacitorPushNotifications,
-    private readonly available: () => boolean = nativePushAvailable,
+    private readonly plugin: PushNotificationsPort,
+    /** Whether this run has the push service: only the native app, and only with the plugin. */
+    private readonly available: () => boolean,
   ) {}
 
   async initialize(): Promise<void> {
@@ -172,6 +171,10 @@ function messageOf(notification: unknown): PushMessage {
 }
 
 /** The push client of this run: the plugin's on Android, an unavailable one elsewhere. */
-export function openPushClient(): PushClient {
-  return new CapacitorPushClient();
+/** The push client of this run: the plugin's where it exists; in a browser, none to be had. */
+export function openPushClient(platform: RunPlatform): PushClient {
+  return new CapacitorPushClient(
+    capacitorPushNotifications,
+    () => platform === 'native' && Capacitor.isPluginAvailable('PushNotifications'),
+  );
 }

@@ -4,7 +4,7 @@ import type { EncryptedKeyValueStore } from '../../core/platform/encrypted_key_v
 import type { MethodChannel } from '../../core/platform/method_channel';
 import { delay, systemTimers, type Timers } from '../../core/platform/timers';
 import type { AccountSession } from '../auth/application/account_session';
-import { CachedServerProvider, ReadAheadVpnConfigStorage } from './data/cached_server_provider';
+import { CachedServerProvider } from './data/cached_server_provider';
 import { RemoteServerProvider, type ServerAccount } from './data/remote_server_provider';
 import { SecureVpnConfigStorage } from './data/secure_vpn_config_storage';
 import { VpnConfigLocalCache } from './data/vpn_config_local_cache';
@@ -42,14 +42,12 @@ export function createServerProvider(
     timers,
     delay: platform.delay ?? ((ms) => delay(timers, ms)),
   });
-  const storage = new ReadAheadVpnConfigStorage(
-    new SecureVpnConfigStorage(repository === null ? null : platform.apiConfig, platform.store),
-  );
+  // The store deciphers what it holds as soon as it is made: the cache's first read takes that.
+  const storage = new SecureVpnConfigStorage(repository === null ? null : platform.apiConfig, platform.store);
   const cache = new VpnConfigLocalCache(storage);
   return new CachedServerProvider({
     remote,
     cache,
-    readAhead: storage,
     repository,
     clock: platform.clock,
     timers,

@@ -12,7 +12,7 @@ import type { ServerCatalog } from '../domain/server_catalog';
 import { ServerConfigException } from '../domain/server_config_exception';
 import type { ServerProvider } from '../domain/server_provider';
 import { ServerSelection } from '../domain/server_selection';
-import { CachedServerProvider, ReadAheadVpnConfigStorage } from './cached_server_provider';
+import { CachedServerProvider } from './cached_server_provider';
 import { CachedVpnConfig } from './cached_vpn_config';
 import { RemoteServerProvider } from './remote_server_provider';
 import { SecureVpnConfigStorage, type VpnConfigStorage } from './secure_vpn_config_storage';
@@ -122,12 +122,11 @@ class HoldableStorage implements VpnConfigStorage {
   }
 }
 
-function harness(options: { repository?: boolean; account?: Account; readAhead?: boolean } = {}) {
+function harness(options: { repository?: boolean; account?: Account } = {}) {
   const time = new ManualTime();
   const store = new MemoryKeyValueStore();
   const storage = new HoldableStorage(new SecureVpnConfigStorage(API_CONFIG, store));
-  const readAhead = options.readAhead ? new ReadAheadVpnConfigStorage(storage) : null;
-  const cache = new VpnConfigLocalCache(readAhead ?? storage);
+  const cache = new VpnConfigLocalCache(storage);
   const remote = new ScriptedRemote();
   const account = options.account ?? new Account();
   let events = 0;
@@ -135,7 +134,6 @@ function harness(options: { repository?: boolean; account?: Account; readAhead?:
     const provider = new CachedServerProvider({
       remote,
       cache,
-      readAhead,
       repository: options.repository === false ? null : account,
       clock: time,
       timers: time,
@@ -160,7 +158,7 @@ describe('CachedServerProvider start from the stored account', () => {
   it('shows the cache of the stored account while the account check waits, and lets it connect once the check names it', async () => {
     const account = new StoredAccount();
     account.restoring = deferred<void>();
-    const h = harness({ account, readAhead: true });
+    const h = harness({ account });
     await h.seed(['cached'], MICROS_PER_HOUR);
     const provider = h.create();
     expect(ids(await provider.load())).toEqual(['cached']);
@@ -195,7 +193,7 @@ describe('CachedServerProvider start from the stored account', () => {
     async (kind) => {
       const account = new StoredAccount();
       account.restoring = deferred<void>();
-      const h = harness({ account, readAhead: true });
+      const h = harness({ account });
       await h.seed(['stored', 'other'], MICROS_PER_HOUR);
       const provider = h.create();
       const controller = new ServerController(provider);
@@ -272,7 +270,7 @@ describe('CachedServerProvider start from the stored account', () => {
     const account = new StoredAccount();
     account.identity = USER_B;
     account.restoring = deferred<void>();
-    const h = harness({ account, readAhead: true });
+    const h = harness({ account });
     // Stale, so the start also has something to say about it.
     await h.seed(['cached'], 25 * MICROS_PER_HOUR);
     const provider = h.create();
@@ -312,7 +310,7 @@ describe('CachedServerProvider start from the stored account', () => {
     const account = new StoredAccount();
     breakStored(account);
     account.restoring = deferred<void>();
-    const h = harness({ account, readAhead: true });
+    const h = harness({ account });
     await h.seed(['cached'], MICROS_PER_HOUR);
     const provider = h.create();
     let loaded = false;
@@ -326,90 +324,6 @@ describe('CachedServerProvider start from the stored account', () => {
     expect(ids(await loading)).toEqual(['cached']);
     expect(provider.identity).toEqual(USER_A);
     provider.dispose();
-  });
-
-  it('starts deciphering the cache before the stored account is known', async () => {
-    const account = new StoredAccount();
-    account.storedAnswer = deferred<void>();
-    const h = harness({ account, readAhead: true });
-    await h.seed(['cached'], MICROS_PER_HOUR);
-    const reads = h.store.readCount;
-    const provider = h.create();
-    const loading = provider.load();
-    await flushMicrotasks();
-    expect(h.store.readCount).toBe(reads + 1);
-    expect(account.sessionCalls).toBe(0);
-    account.storedAnswer.resolve();
-    expect(ids(await loading)).toEqual(['cached']);
-    // The read started ahead was the one the cache took.
-    expect(h.store.readCount).toBe(reads + 1);
-    provider.dispose();
-  });
-
-  it('forgets a read ahead that the first load did not take', async () => {
-    const account = new StoredAccount();
-    account.stored = null;
-    account.failure = new ApiFailure('storage');
-    const h = harness({ account, readAhead: true });
-    await h.seed(['cached'], MICROS_PER_HOUR);
-    const provider = h.create();
-    h.remote.hold();
-    await expect(provider.load()).rejects.toThrow(new ApiFailure('storage').toString());
-    // A later cache read goes to the store, not to what was read at start.
-    await h.seed(['newer'], MICROS_PER_MINUTE);
-    account.failure = null;
-    const reads = h.store.readCount;
-    void provider.refresh({ force: true });
-    await flushMicrotasks();
-    expect(h.store.readCount).toBe(reads + 1);
-    expect(ids(provider.config?.catalog)).toEqual(['newer']);
-    provider.dispose();
-  });
-});
-
-describe('ReadAheadVpnConfigStorage', () => {
-  function storageOver(store: MemoryKeyValueStore) {
-    return new ReadAheadVpnConfigStorage(new SecureVpnConfigStorage(API_CONFIG, store));
-  }
-
-  it('gives the read started ahead to the next read only', async () => {
-    const store = new MemoryKeyValueStore();
-    const storage = storageOver(store);
-    await storage.write('first');
-    storage.start();
-    storage.start();
-    expect(store.readCount).toBe(1);
-    expect(await storage.read()).toBe('first');
-    expect(store.readCount).toBe(1);
-    expect(await storage.read()).toBe('first');
-    expect(store.readCount).toBe(2);
-  });
-
-  it('drops the read ahead when a write comes first, or when told to', async () => {
-    const store = new MemoryKeyValueStore();
-    const storage = storageOver(store);
-    await storage.write('first');
-    storage.start();
-    await storage.write('second');
-    expect(await storage.read()).toBe('second');
-    storage.start();
-    storage.drop();
-    await storage.write('third');
-    expect(await storage.read()).toBe('third');
-  });
-
-  it('passes the failure of a read ahead to the read that takes it, and none that is dropped', async () => {
-    const store = new MemoryKeyValueStore();
-    const storage = storageOver(store);
-    store.readError = MemoryKeyValueStore.platformError();
-    storage.start();
-    await flushMicrotasks();
-    await expect(storage.read()).rejects.toThrow('Защищённый VPN-кеш недоступен');
-    storage.start();
-    storage.drop();
-    await flushMicrotasks();
-    store.readError = null;
-    expect(await storage.read()).toBeNull();
   });
 });
 

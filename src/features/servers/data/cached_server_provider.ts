@@ -23,7 +23,6 @@ import type { ServerProvider } from '../domain/server_provider';
 import type { ServerSelection } from '../domain/server_selection';
 import { CachedVpnConfig } from './cached_vpn_config';
 import type { ServerAccount } from './remote_server_provider';
-import type { VpnConfigStorage } from './secure_vpn_config_storage';
 import type { VpnConfigLocalCache } from './vpn_config_local_cache';
 
 export const CachedServerProviderMessages = Object.freeze({
@@ -69,20 +68,10 @@ export type ServerIdentitySource = Pick<ServerAccount, 'sessionIdentity'> &
 /** The encrypted cache as the provider uses it. */
 export type ServerConfigCache = Pick<VpnConfigLocalCache, '_read' | 'save' | 'deny'>;
 
-/** Lets the first load start reading the cache before it knows the account. */
-export interface CacheReadAhead {
-  /** Starts reading the stored document for the cache's next read. */
-  start(): void;
-  /** Forgets a read started and not taken. */
-  drop(): void;
-}
-
 export interface CachedServerProviderOptions {
   /** Backend access; its `load` raises `RemoteServerException` for backend failures. */
   remote: ServerProvider;
   cache: ServerConfigCache;
-  /** The cache's storage, when it can read ahead. */
-  readAhead?: CacheReadAhead | null;
   /** None when no valid backend address is configured. */
   repository: ServerIdentitySource | null;
   sync?: VpnConfigSyncOptions;
@@ -103,7 +92,6 @@ export class CachedServerProvider implements ServerProvider {
 
   private readonly remote: ServerProvider;
   private readonly cache: ServerConfigCache;
-  private readonly readAhead: CacheReadAhead | null;
   private readonly repository: ServerIdentitySource | null;
   private readonly sync: VpnConfigSyncOptions;
   private readonly clock: Clock;
@@ -134,14 +122,11 @@ export class CachedServerProvider implements ServerProvider {
   constructor(options: CachedServerProviderOptions) {
     this.remote = options.remote;
     this.cache = options.cache;
-    this.readAhead = options.readAhead ?? null;
     this.repository = options.repository;
     this.sync = options.sync ?? defaultVpnConfigSyncOptions;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.stopwatch = options.stopwatch ?? systemMonotonicClock;
-    // Reading the cache is all the start waits for: begin at once, before the first load asks.
-    if (this.repository !== null) this.readAhead?.start();
   }
 
   /** The configuration in use; it may be stale or blocked. */
@@ -284,7 +269,6 @@ export class CachedServerProvider implements ServerProvider {
     if (this._disposed) return;
     this._disposed = true;
     this.cancelTimer();
-    this.readAhead?.drop();
     this.changes.close();
   }
 
@@ -292,8 +276,6 @@ export class CachedServerProvider implements ServerProvider {
     if (this._disposed) throw new ServerConfigException(CachedServerProviderMessages.stopped);
     if (!this._started) {
       this._started = true;
-      // Deciphering the cache overlaps the account lookup (begun at creation unless taken since).
-      if (this.repository !== null) this.readAhead?.start();
       let owner: AccountIdentity | null = null;
       try {
         owner = await this._startIdentity();
@@ -316,8 +298,6 @@ export class CachedServerProvider implements ServerProvider {
         } else if (owner === null || this.readsFor(owner)) {
           this._errorMessage = CachedServerProviderMessages.cacheUnreadable;
         }
-      } finally {
-        this.readAhead?.drop();
       }
       const config = this._config;
       if (config !== null) {
@@ -575,38 +555,4 @@ function metadataInstant(catalog: ServerCatalog, key: string): Instant | null {
 /** When the backend obtained the configuration, or now when it does not say. */
 function fetchedAt(catalog: ServerCatalog, now: Instant): Instant {
   return metadataInstant(catalog, 'fetched_at') ?? now;
-}
-
-/**
- * The cache document's storage with one read that may start before the account is known, so that
- * deciphering the document overlaps the account lookup at start. Only the next read takes it, and
- * only if no write came first.
- */
-export class ReadAheadVpnConfigStorage implements VpnConfigStorage, CacheReadAhead {
-  private ahead: Promise<string | null> | null = null;
-
-  constructor(private readonly storage: VpnConfigStorage) {}
-
-  start(): void {
-    if (this.ahead !== null) return;
-    const reading = this.storage.read();
-    // A failure reaches the read that takes it; one never taken is dropped silently.
-    reading.catch(() => {});
-    this.ahead = reading;
-  }
-
-  drop(): void {
-    this.ahead = null;
-  }
-
-  read(): Promise<string | null> {
-    const ahead = this.ahead;
-    this.ahead = null;
-    return ahead ?? this.storage.read();
-  }
-
-  write(text: string): Promise<void> {
-    this.ahead = null;
-    return this.storage.write(text);
-  }
 }

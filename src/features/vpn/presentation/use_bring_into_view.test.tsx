@@ -172,6 +172,24 @@ describe('useBringIntoView', () => {
     expect(view.calls).toEqual([]);
   });
 
+  it('takes a screen put at its starting row already (by the page’s first frame) back to its top once the row goes', async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const { rerender } = render(
+      <Screen>
+        <Row text="loading" giveBack startThere />
+      </Screen>,
+    );
+    view.scrollTop = 140;
+    await frame();
+    expect(view.calls).toEqual([]);
+    rerender(
+      <Screen>
+        <Row text={null} giveBack startThere />
+      </Screen>,
+    );
+    expect(view.calls).toEqual([{ top: 0, behavior: 'smooth' }]);
+  });
+
   it('leaves a screen alone when the row is in view already', () => {
     at = { top: 100, height: 40 };
     render(

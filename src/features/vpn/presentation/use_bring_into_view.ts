@@ -44,10 +44,13 @@ export function useBringIntoView<T extends HTMLElement>(
     const bring = () => {
       const container = scrollParent(element);
       if (container === null) return;
-      const before = container.scrollTop;
+      const starting = first && startThere;
+      // A screen starts at its top: where it goes back to, even when it was put at the row
+      // already (the page's first frame, taken over, stood there).
+      const before = starting ? 0 : container.scrollTop;
       const target = nearestScrollTop(container, element);
       if (target === before) return;
-      container.scrollTo({ top: target, behavior: behavior(first && startThere) });
+      if (target !== container.scrollTop) container.scrollTo({ top: target, behavior: behavior(starting) });
       const mine = ++scrolls;
       if (!giveBack) return;
       giveBackNow = () => {

@@ -6,7 +6,7 @@ import { systemTimers } from '../../../core/platform/timers';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localizedMessage } from '../../../l10n/ui_strings';
 import type { AuthController } from '../../auth/application/auth_controller';
-import type { ServerController } from '../../servers/application/server_controller';
+import { type ServerController, ServerLoadState } from '../../servers/application/server_controller';
 import { ServerConfigException } from '../../servers/domain/server_config_exception';
 import { ServerSelectionMode } from '../../servers/domain/server_selection';
 import type { VpnServer } from '../../servers/domain/vpn_server';
@@ -20,6 +20,11 @@ import { unchosenServerDisplay } from './unchosen_server_display';
 /** The platform services the main screen builds its objects over, and the lifecycle it follows. */
 export interface VpnScreenPlatform extends VpnScreenStackPlatform {
   readonly lifecycle: AppLifecycle;
+  /**
+   * Told the selection mode the card shows whenever a server list is shown: the page's first frame
+   * of the next start draws its card and its loading row from it. None keeps no record.
+   */
+  readonly cardShown?: ((mode: 'auto' | 'manual') => void) | null;
 }
 
 /** The account the screen acts for, taken once when it mounts. */
@@ -78,7 +83,17 @@ export class VpnScreenState extends ChangeNotifier {
     this.servers = stack.servers;
     this.events = stack.events;
     this.controller = stack.controller;
-    this.stopObserving = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    const stopLifecycle = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
+    const cardShown = platform.cardShown ?? null;
+    const tellCard = () => {
+      if (this.servers.loadState !== ServerLoadState.ready) return;
+      cardShown?.(this.servers.selection.mode === ServerSelectionMode.auto ? 'auto' : 'manual');
+    };
+    if (cardShown !== null) this.servers.addListener(tellCard);
+    this.stopObserving = () => {
+      stopLifecycle();
+      this.servers.removeListener(tellCard);
+    };
     // Started on the next microtask, and only if the screen is still there: an owner that is built
     // and at once torn down again (a remount) never starts any work.
     queueMicrotask(() => {
