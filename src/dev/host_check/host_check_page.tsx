@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { systemClock, systemMonotonicClock } from '../../core/platform/clock';
 import type { OstrelChannelsPlugin } from '../../core/platform/host_bridge';
 import { ostrelChannelsPlugin } from '../../core/platform/ostrel_channels_plugin';
+import type { RunPlatform } from '../../core/platform/run_platform';
 import { systemTimers } from '../../core/platform/timers';
 import type { HostCheckTarget } from './check_target';
 import { APP_TIMINGS } from './check_timings';
@@ -27,9 +27,9 @@ interface Run {
 }
 
 /** On a device the native plugin; in a browser the simulator, with its steps cut short for the run. */
-async function openRun(uri: string): Promise<Run> {
+async function openRun(native: boolean, uri: string): Promise<Run> {
   const plugin = hostPlugin();
-  if (Capacitor.isNativePlatform()) {
+  if (native) {
     return { target: deviceTarget(plugin, uri.trim() === '' ? null : uri.trim()), finish: () => {} };
   }
   const [{ browserStorage }, { quickenSimulator, simulatorTarget }] = await Promise.all([
@@ -41,8 +41,8 @@ async function openRun(uri: string): Promise<Run> {
 }
 
 /** A page that runs the host checks against this build's host and lists the results. */
-export function HostCheckPage(): ReactNode {
-  const native = Capacitor.isNativePlatform();
+export function HostCheckPage({ platform }: { readonly platform: RunPlatform }): ReactNode {
+  const native = platform === 'native';
   const [uri, setUri] = useState('');
   const [intrusive, setIntrusive] = useState(!native);
   const [running, setRunning] = useState(false);
@@ -56,7 +56,7 @@ export function HostCheckPage(): ReactNode {
     const seen: ScenarioResult[] = [];
     let run: Run | null = null;
     try {
-      run = await openRun(uri);
+      run = await openRun(native, uri);
       const env = { timers: systemTimers, clock: systemMonotonicClock, wallClock: systemClock };
       for await (const result of runHostCheck(run.target, env, { timings: APP_TIMINGS, intrusive })) {
         seen.push(result);
@@ -127,7 +127,7 @@ export function HostCheckPage(): ReactNode {
 }
 
 /** Shows the page in `root` instead of the app. */
-export function showHostCheckPage(root: HTMLElement): void {
+export function showHostCheckPage(root: HTMLElement, platform: RunPlatform): void {
   document.title = 'OSTREL host check';
-  createRoot(root).render(<HostCheckPage />);
+  createRoot(root).render(<HostCheckPage platform={platform} />);
 }
