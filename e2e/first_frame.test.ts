@@ -5,6 +5,7 @@ import {
   connectAgreeing,
   ENTRY_SCRIPT,
   holdBundle,
+  keptTexts,
   type Language,
   LOCALE,
   mainScreen,
@@ -152,12 +153,7 @@ test.describe('first frame, in the choices the user made', () => {
     });
   }
 
-  function framesOf(page: Page): Promise<string[]> {
-    return page.evaluate(() => {
-      const kept: unknown = Reflect.get(window, '__ostrelFirstFrames');
-      return Array.isArray(kept) ? kept.map(String) : [];
-    });
-  }
+  const framesOf = (page: Page) => keptTexts(page, '__ostrelFirstFrames');
 
   test('a returning user sees their language and theme from the first frame on, never the device’s', async ({
     page,

@@ -3,6 +3,7 @@ import { backendOrigin, expect, test } from './fixtures';
 import {
   connectAgreeing,
   holdBundle,
+  keptTexts,
   LOCALE,
   mainScreen,
   SIMULATOR,
@@ -69,12 +70,7 @@ async function recordPlaces(page: Page): Promise<void> {
   });
 }
 
-function places(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const kept: unknown = Reflect.get(window, '__ostrelPlaces');
-    return Array.isArray(kept) ? kept.map(String) : [];
-  });
-}
+const places = (page: Page) => keptTexts(page, '__ostrelPlaces');
 
 /** Where things stand, without saying who drew them. */
 const where = (frame: string) => frame.slice(frame.indexOf(' ') + 1);

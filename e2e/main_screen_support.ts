@@ -146,10 +146,15 @@ export async function recordStatusTitles(page: Page): Promise<void> {
 }
 
 export function statusTitles(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const seen: unknown = Reflect.get(window, '__ostrelStatusTitles');
-    return Array.isArray(seen) ? seen.map(String) : [];
-  });
+  return keptTexts(page, '__ostrelStatusTitles');
+}
+
+/** The texts an init script of a test keeps in the page under `name`, in order. */
+export function keptTexts(page: Page, name: string): Promise<string[]> {
+  return page.evaluate((key) => {
+    const kept: unknown = Reflect.get(window, key);
+    return Array.isArray(kept) ? kept.map(String) : [];
+  }, name);
 }
 
 /** The parts of the main screen the tests read. */
