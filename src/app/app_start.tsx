@@ -25,9 +25,10 @@
  *    controllers' initial values (the mirrored choices where the page has them) and renders again
  *    as they notify.
  * 4. `takeOverShell`: the first frame stays over the app's screen until that screen shows what the
- *    first frame shows (theme, language, status, loading row), at most `TAKEOVER_WAIT_MS` = 1 s
- *    after the screen is there. This is ours, not the defined order's: it waits for no work, it only picks
- *    the frame in which the first frame goes, so that nothing flashes or moves. A tap on the first
+ *    first frame shows (theme, language, loading row; a status learned from the host is shown at
+ *    once), at most `TAKEOVER_WAIT_MS` = 1 s after the screen is there. This is ours, not the
+ *    defined order's: it waits for no work, it only picks the frame in which the first frame goes,
+ *    so that nothing flashes or moves. A tap on the first
  *    frame is then run on the live control if that can take it within `TAP_REPLAY_WINDOW_MS` = 1 s
  *    of the tap, never on a disabled control, never after other input.
  * 5. After the app's first frame (`afterFirstFrame`: the paint signal, then one frame), push

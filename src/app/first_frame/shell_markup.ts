@@ -249,7 +249,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
 
   const screen = el(
     'div',
-    { class: 'ostrel-vpn-screen', [SHELL_PART]: 'screen' },
+    { class: 'ostrel-vpn-screen', lang: l10n.localeName, [SHELL_PART]: 'screen' },
     el(
       'div',
       { class: 'ostrel-vpn-screen__body' },

@@ -4,8 +4,13 @@ import { PENDING_ACTION_ATTRIBUTE, PENDING_AT_ATTRIBUTE, SHELL_ID } from './shel
 import { TAKEOVER_WAIT_MS, TAP_REPLAY_WINDOW_MS, type TakeoverPage, takeOverShell } from './shell_takeover';
 
 /** A main screen as both the first frame and the app draw it, reduced to what the takeover reads. */
-function screenMarkup(options: { loading: boolean; connectDisabled: boolean; title?: string }): string {
-  return `<div class="ostrel-vpn-screen" data-brightness="light"><main class="ostrel-vpn-screen__column">
+function screenMarkup(options: {
+  loading: boolean;
+  connectDisabled: boolean;
+  title?: string;
+  language?: string;
+}): string {
+  return `<div class="ostrel-vpn-screen" data-brightness="light" lang="${options.language ?? 'en'}"><main class="ostrel-vpn-screen__column">
     <h1>${options.title ?? 'Not connected'}</h1>
     <button class="ostrel-connect__touch" aria-disabled="${options.connectDisabled}">Connect</button>
     <button class="ostrel-vpn-screen__settings">Settings</button>
@@ -44,7 +49,10 @@ function firstFrame(shown: { loading: boolean }, tap?: { action: string; at: num
 }
 
 /** The app renders (or renders again) its screen in `root`; mutation records are delivered after. */
-async function appShows(root: HTMLElement, options: { loading: boolean; connectDisabled: boolean }) {
+async function appShows(
+  root: HTMLElement,
+  options: { loading: boolean; connectDisabled: boolean; title?: string; language?: string },
+) {
   root.innerHTML = screenMarkup(options);
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -63,6 +71,17 @@ afterEach(() => {
 });
 
 describe('the takeover of the first frame', () => {
+  it('waits for the language, but not for a status the app learned from the host', async () => {
+    const root = firstFrame({ loading: false });
+    takeOverShell(document, root, page());
+    // The stored language is still being read: the app draws in another one for now.
+    await appShows(root, { loading: false, connectDisabled: false, language: 'ru', title: 'Не подключено' });
+    expect(shellGone()).toBe(false);
+    // A tunnel that was already up: the first frame's "Not connected" goes at once.
+    await appShows(root, { loading: false, connectDisabled: false, title: 'Connected' });
+    expect(shellGone()).toBe(true);
+  });
+
   it('waits for the app to show what the first frame shows, and at most a bounded while', async () => {
     const root = firstFrame({ loading: false });
     takeOverShell(document, root, page());

@@ -64,9 +64,10 @@ function usable(control: Element | null): control is HTMLElement {
  */
 function look(screen: Element): string {
   const brightness = screen.getAttribute('data-brightness') ?? '';
-  const title = screen.querySelector('h1')?.textContent ?? '';
+  const language = screen.getAttribute('lang') ?? '';
   const loading = screen.querySelector(LOADING_ROW) !== null;
-  return `${brightness}|${title}|${loading}`;
+  // Not the status: one the app has learned from the host is the truth, and shown at once.
+  return `${brightness}|${language}|${loading}`;
 }
 
 /**
@@ -114,7 +115,8 @@ export function removeShell(doc: Document, root: HTMLElement): void {
 
 /**
  * The first frame drawn over `root` goes once the app's main screen beneath it shows what it
- * shows (theme, language, status, loading row), or `TAKEOVER_WAIT_MS` after that screen is there
+ * shows (theme, language, loading row; a status the app learned from the host is no reason to
+ * wait), or `TAKEOVER_WAIT_MS` after that screen is there
  * at most; it goes before the next paint, so that paint shows the app's screen, which looks as the
  * first frame did and is scrolled as it was. A tap made on the first frame meanwhile is run on the live screen.
  */

@@ -205,7 +205,7 @@ function VpnScreenLayout({ screen }: { screen: VpnScreenState }): ReactNode {
   }
 
   return (
-    <div className="ostrel-vpn-screen" data-brightness={brightness}>
+    <div className="ostrel-vpn-screen" data-brightness={brightness} lang={l10n.localeName}>
       <div className="ostrel-vpn-screen__body">
         <RoadBackground topInset={inset?.height ?? 0} />
         <span ref={insetRef} className="ostrel-vpn-screen__inset-probe" aria-hidden="true" />
