@@ -59,8 +59,8 @@ function usable(control: Element | null): control is HTMLElement {
 }
 
 /**
- * What a main screen shows that a takeover must not change: its theme, its language and status
- * (the status title's text), and whether the loading row is there (it moves what is below it).
+ * What a main screen shows that a takeover must not change: its theme, its language, and whether
+ * the loading row is there (it moves what is below it).
  */
 function look(screen: Element): string {
   const brightness = screen.getAttribute('data-brightness') ?? '';

@@ -85,9 +85,14 @@ export class VpnScreenState extends ChangeNotifier {
     this.controller = stack.controller;
     const stopLifecycle = platform.lifecycle.observe((state) => this.didChangeAppLifecycleState(state));
     const cardShown = platform.cardShown ?? null;
+    // The servers notify often (health, latency): the page's storage is asked only when the mode changes.
+    let told: 'auto' | 'manual' | null = null;
     const tellCard = () => {
       if (this.servers.loadState !== ServerLoadState.ready) return;
-      cardShown?.(this.servers.selection.mode === ServerSelectionMode.auto ? 'auto' : 'manual');
+      const mode = this.servers.selection.mode === ServerSelectionMode.auto ? 'auto' : 'manual';
+      if (mode === told) return;
+      told = mode;
+      cardShown?.(mode);
     };
     if (cardShown !== null) this.servers.addListener(tellCard);
     this.stopObserving = () => {
