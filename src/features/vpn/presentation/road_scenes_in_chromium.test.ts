@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createViteServer } from 'vitest/node';
 import { CHROMIUM_ARGS, findChromium } from '../../../../scripts/chromium.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -52,7 +52,7 @@ const rows = (count: number, rgb: Rgb): Rgb[] => Array.from({ length: count }, (
 /** What the server answers for the picture, and how often it was asked. */
 const picture = { body: Buffer.alloc(0), status: 200, requests: 0 };
 
-let vite: ViteDevServer;
+let vite: Awaited<ReturnType<typeof createViteServer>>;
 let server: Server;
 let origin: string;
 let browser: Browser;
