@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createViteServer } from 'vitest/node';
 import { CHROMIUM_ARGS, findChromium } from '../../../../scripts/chromium.mjs';
+import { encodePng } from '../../../../scripts/png_file.mjs';
 
 const ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 const PICTURE_PATH = '/assets/backgrounds/road_scenes.png';
@@ -20,31 +20,10 @@ const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 const GREEN: Rgb = [0, 255, 0];
 
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'ascii');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
-}
-
 /** A PNG of `width` columns whose rows have the given colours, top first. */
 function png(width: number, rows: readonly Rgb[]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(rows.length, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const raw = Buffer.concat(
-    rows.map((rgb) => Buffer.from([0, ...Array.from({ length: width }, () => rgb).flat()])),
-  );
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const pixels = Buffer.from(rows.flatMap((rgb) => Array.from({ length: width }, () => rgb).flat()));
+  return encodePng(pixels, width, rows.length);
 }
 
 const rows = (count: number, rgb: Rgb): Rgb[] => Array.from({ length: count }, () => rgb);
