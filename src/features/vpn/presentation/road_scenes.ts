@@ -43,7 +43,8 @@ function failureOf(message: unknown): Error {
 
 /**
  * Reads, cuts and encodes the picture in a worker: decoding, cutting and encoding a picture this
- * size would hold the main thread for tens of milliseconds at start. Where no worker can run, the page does it.
+ * size would hold the main thread for tens of milliseconds at start. Where no worker can run, the
+ * page does it.
  */
 function readAndCut(): Promise<RoadSceneHalves> {
   if (typeof Worker === 'undefined') return cutRoadScenes(assetUrl());
