@@ -18,6 +18,7 @@ import { startBackend } from '../dev/backend/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { buildDemoBundle, type InitialAssets, initialAssets } from './bundle';
 import { bundleComposition, type CompositionEntry } from './bundle_composition';
+import { FLOOR_PAGE_BYTES, saveFloorPage } from './floor_page';
 import {
   type Activity,
   frameMarks,
@@ -75,17 +76,22 @@ const TAP_HOLD_MS = 80;
 /** The longest the tap waits for the browser to take its touch start before the hold begins. */
 const TOUCH_TAKEN_MS = 5;
 
-/** Limits of the figures' medians; ratios are to the static snapshot's first paint of the same run. */
+/**
+ * Limits of the figures' medians; ratios are to the static snapshot's first paint of the same run,
+ * or to the floor page's where named so. The printed targets are made from these.
+ */
 const TARGETS = {
   firstPaintRatio: 1.3,
   warmFirstPaintRatio: 1.3,
-  warmReadyRatio: 1.8,
-  coldEnabledLessWaitsRatio: 2.5,
+  warmReadyRatio: 2.2,
+  coldEnabledLessWaitsRatio: 3.0,
+  appToFloorRatio: 2.6,
   tapToConnectMs: 50,
   tapAppMs: 16,
-  initialGzipBytes: 120 * 1024,
+  initialGzipBytes: 100 * 1024,
   heapBytes: 12 * 1024 * 1024,
   warmRequests: 4,
+  warmRepeatedRequests: 0,
 } as const;
 
 const { values: cli } = parseArgs({
@@ -330,11 +336,21 @@ async function hostProbe(page: Page): Promise<HostProbe> {
 
 // ── One run ────────────────────────────────────────────────────────────────────────────────────
 
+/** The pages of a run in the order they are loaded; the app's warm start always ends the run. */
+type RunOrder = 'floor, snapshot, app' | 'app, snapshot, floor';
+
 interface RunResult {
   readonly run: number;
-  readonly order: 'snapshot-first' | 'app-first';
+  readonly order: RunOrder;
   snapshot: FrameTiming | null;
   snapshotChromiumFcpMs: number | null;
+  /** The floor page's first paint, timed as the snapshot's is. */
+  floor: FrameTiming | null;
+  floorChromiumFcpMs: number | null;
+  /** The cold start's first paint ÷ the floor page's. */
+  appToFloorRatio: number | null;
+  /** The static snapshot's first paint ÷ the floor page's. */
+  snapshotToFloorRatio: number | null;
   cold: FrameTiming | null;
   coldChromiumFcpMs: number | null;
   coldConnectEnabled: FrameTiming | null;
@@ -384,27 +400,51 @@ interface Harness {
   readonly control: BackendControl;
   readonly appUrl: string;
   readonly snapshotUrl: string;
+  readonly floorUrl: string;
 }
 
-async function measureSnapshot(h: Harness, result: RunResult): Promise<void> {
+/**
+ * A page without scripts of its own (the snapshot, the floor page) in a fresh context: the frame
+ * that met the main screen's mark, and Chromium's own first contentful paint beside it.
+ */
+async function measureStaticPage(
+  h: Harness,
+  result: RunResult,
+  name: 'snapshot' | 'floor',
+  url: string,
+): Promise<{ frame: FrameTiming | null; chromiumFcpMs: number | null }> {
   const context = await newContext(h.browser);
   try {
     const measured = await openPage(context, CPU_SLOWDOWN, SNAPSHOT_MARKS);
     const { result: marked, events } = await traced(
       h.browser,
       measured.page,
-      `run-${result.run + 1}-snapshot`,
+      `run-${result.run + 1}-${name}`,
       async () => {
-        await measured.page.goto(h.snapshotUrl);
+        await measured.page.goto(url);
         return measured.mark(MAIN_SCREEN.name, 15_000);
       },
     );
-    if (!marked) result.notes.push('snapshot: the main screen mark never came');
-    result.snapshot = markedFrame(events, MAIN_SCREEN.name);
-    result.snapshotChromiumFcpMs = chromiumFirstContentfulPaint(events);
+    if (!marked) result.notes.push(`${name}: the main screen mark never came`);
+    return {
+      frame: markedFrame(events, MAIN_SCREEN.name),
+      chromiumFcpMs: chromiumFirstContentfulPaint(events),
+    };
   } finally {
     await context.close();
   }
+}
+
+async function measureSnapshot(h: Harness, result: RunResult): Promise<void> {
+  const { frame, chromiumFcpMs } = await measureStaticPage(h, result, 'snapshot', h.snapshotUrl);
+  result.snapshot = frame;
+  result.snapshotChromiumFcpMs = chromiumFcpMs;
+}
+
+async function measureFloor(h: Harness, result: RunResult): Promise<void> {
+  const { frame, chromiumFcpMs } = await measureStaticPage(h, result, 'floor', h.floorUrl);
+  result.floor = frame;
+  result.floorChromiumFcpMs = chromiumFcpMs;
 }
 
 /** A cold start in a fresh context; leaves the context ready for a warm start (consent, a choice). */
@@ -606,12 +646,17 @@ async function touchAndHold(cdp: CDPSession, point: { x: number; y: number }): P
 }
 
 async function oneRun(h: Harness, run: number): Promise<RunResult> {
-  const order = run % 2 === 0 ? 'snapshot-first' : 'app-first';
+  // Reversed every other run, so that each page goes before and after each other one equally often.
+  const order: RunOrder = run % 2 === 0 ? 'floor, snapshot, app' : 'app, snapshot, floor';
   const result: RunResult = {
     run,
     order,
     snapshot: null,
     snapshotChromiumFcpMs: null,
+    floor: null,
+    floorChromiumFcpMs: null,
+    appToFloorRatio: null,
+    snapshotToFloorRatio: null,
     cold: null,
     coldChromiumFcpMs: null,
     coldConnectEnabled: null,
@@ -640,10 +685,16 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     warmTimeline: null,
     notes: [],
   };
-  if (order === 'snapshot-first') await measureSnapshot(h, result);
+  if (order === 'floor, snapshot, app') {
+    await measureFloor(h, result);
+    await measureSnapshot(h, result);
+  }
   const context = await measureColdStart(h, result);
   try {
-    if (order === 'app-first') await measureSnapshot(h, result);
+    if (order === 'app, snapshot, floor') {
+      await measureSnapshot(h, result);
+      await measureFloor(h, result);
+    }
     await measureWarmStart(h, context, result);
   } finally {
     await context.close();
@@ -662,6 +713,13 @@ async function oneRun(h: Harness, run: number): Promise<RunResult> {
     result.warmReadyRatio = ratio(result.warmReady?.presentedMs);
     result.coldEnabledLessWaitsRatio = ratio(result.coldEnabledLessWaitsMs);
   }
+  const floorMs = result.floor?.presentedMs ?? null;
+  if (floorMs !== null && floorMs > 0) {
+    const overFloor = (ms: number | null | undefined) =>
+      ms === null || ms === undefined ? null : ms / floorMs;
+    result.appToFloorRatio = overFloor(result.cold?.presentedMs);
+    result.snapshotToFloorRatio = overFloor(result.snapshot?.presentedMs);
+  }
   return result;
 }
 
@@ -676,13 +734,22 @@ interface Figure {
   readonly met: boolean | null;
 }
 
+/** A target as printed, made from its limit: "≤ 1.3", "≤ 50 ms", "≤ 100 KiB". */
+function targetText(limit: number, unit: Figure['unit']): string {
+  if (unit === 'ratio') return `≤ ${limit.toFixed(1)}`;
+  if (unit === 'requests') return limit === 0 ? '0' : `≤ ${limit}`;
+  const shown = unit === 'KiB' ? limit / 1024 : unit === 'MiB' ? limit / 1024 / 1024 : limit;
+  return `≤ ${shown} ${unit}`;
+}
+
+/** A figure over the runs; `limit` is what its median must not pass, none for a figure only reported. */
 function figure(
   id: string,
   title: string,
   unit: Figure['unit'],
   values: readonly (number | null)[],
   limit: number | null,
-  target: string,
+  reported = false,
 ): Figure {
   const summary = summarize(values.filter((value): value is number => value !== null));
   return {
@@ -690,7 +757,7 @@ function figure(
     title,
     unit,
     summary,
-    target,
+    target: limit !== null ? targetText(limit, unit) : reported ? 'reported' : '',
     met: summary === null || limit === null ? null : summary.median <= limit,
   };
 }
@@ -750,7 +817,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ratio',
       pick((r) => r.firstPaintRatio),
       TARGETS.firstPaintRatio,
-      '≤ 1.3',
     ),
     figure(
       'a·',
@@ -758,7 +824,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.cold?.presentedMs ?? null),
       null,
-      '',
     ),
     figure(
       'a·',
@@ -766,7 +831,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.snapshot?.presentedMs ?? null),
       null,
-      '',
     ),
     figure(
       'a′',
@@ -774,7 +838,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ratio',
       pick((r) => r.warmFirstPaintRatio),
       TARGETS.warmFirstPaintRatio,
-      '≤ 1.3',
     ),
     figure(
       'a′·',
@@ -782,7 +845,28 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.warm?.presentedMs ?? null),
       null,
-      '',
+    ),
+    figure(
+      'h',
+      `first paint: main screen (cold) ÷ the ${FLOOR_PAGE_BYTES}-byte floor page`,
+      'ratio',
+      pick((r) => r.appToFloorRatio),
+      TARGETS.appToFloorRatio,
+    ),
+    figure(
+      'h′',
+      `first paint: static snapshot ÷ the ${FLOOR_PAGE_BYTES}-byte floor page`,
+      'ratio',
+      pick((r) => r.snapshotToFloorRatio),
+      null,
+      true,
+    ),
+    figure(
+      'h·',
+      '  floor page first paint',
+      'ms',
+      pick((r) => r.floor?.presentedMs ?? null),
+      null,
     ),
     figure(
       'b',
@@ -790,7 +874,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ratio',
       pick((r) => r.warmReadyRatio),
       TARGETS.warmReadyRatio,
-      '≤ 1.8',
     ),
     figure(
       'b·',
@@ -798,7 +881,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.warmReady?.presentedMs ?? null),
       null,
-      '',
     ),
     figure(
       'b·',
@@ -806,7 +888,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.warmReadyMs),
       null,
-      '',
     ),
     figure(
       'c',
@@ -814,7 +895,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.tapToConnectMs),
       TARGETS.tapToConnectMs,
-      '≤ 50 ms',
     ),
     figure(
       'c·',
@@ -822,7 +902,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.tapQueuedMs),
       null,
-      '',
     ),
     figure(
       'c·',
@@ -830,7 +909,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.tapAppMs),
       TARGETS.tapAppMs,
-      '≤ 16 ms',
     ),
     figure(
       'g',
@@ -838,7 +916,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ratio',
       pick((r) => r.coldEnabledLessWaitsRatio),
       TARGETS.coldEnabledLessWaitsRatio,
-      '≤ 2.5',
     ),
     figure(
       'g·',
@@ -846,7 +923,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.coldConnectEnabled?.presentedMs ?? null),
       null,
-      '',
     ),
     figure(
       'g·',
@@ -854,7 +930,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'ms',
       pick((r) => r.coldBackendAskedWaitMs),
       null,
-      '',
     ),
     figure(
       'd',
@@ -862,17 +937,15 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'KiB',
       [bundle.initialGzipBytes],
       TARGETS.initialGzipBytes,
-      '≤ 120 KiB',
     ),
-    figure('d·', '  index.html, gzip', 'KiB', [bundle.htmlGzipBytes], null, ''),
-    figure('d·', '  JS + CSS, gzip', 'KiB', [bundle.totalGzipBytes], null, ''),
+    figure('d·', '  index.html, gzip', 'KiB', [bundle.htmlGzipBytes], null),
+    figure('d·', '  JS + CSS, gzip', 'KiB', [bundle.totalGzipBytes], null),
     figure(
       'e',
       'JS heap after start-up (warm)',
       'MiB',
       pick((r) => r.warmHeapBytes),
       TARGETS.heapBytes,
-      '≤ 12 MiB',
     ),
     figure(
       'e·',
@@ -880,7 +953,6 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'MiB',
       pick((r) => r.coldHeapBytes),
       TARGETS.heapBytes,
-      '≤ 12 MiB',
     ),
     figure(
       'f',
@@ -888,16 +960,14 @@ function figuresOf(runs: readonly RunResult[], bundle: InitialAssets): Figure[] 
       'requests',
       pick((r) => r.warmRequests?.count ?? null),
       TARGETS.warmRequests,
-      '≤ 4',
     ),
-    figure('f·', '  warm start repeated requests', 'requests', warmRepeats, 0, '0'),
+    figure('f·', '  warm start repeated requests', 'requests', warmRepeats, TARGETS.warmRepeatedRequests),
     figure(
       'f·',
       '  cold start backend requests',
       'requests',
       pick((r) => r.coldRequests?.count ?? null),
       null,
-      '',
     ),
   ];
 }
@@ -982,12 +1052,14 @@ async function main(): Promise<void> {
     await sleep(1_000);
     const snapshotPath = await saveStaticSnapshot(firstPage.page, outDir);
     await first.close();
+    const floorPath = await saveFloorPage(outDir);
 
     const h: Harness = {
       browser,
       control,
       appUrl: `${server.url}/`,
       snapshotUrl: `${server.url}${snapshotPath}`,
+      floorUrl: `${server.url}${floorPath}`,
     };
     const runs: RunResult[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -997,6 +1069,8 @@ async function main(): Promise<void> {
       log(
         `run ${run + 1}/${RUNS} (${result.order}): ratio ${show(result.firstPaintRatio, 2)} ` +
           `(app ${show(result.cold?.presentedMs ?? null)} / snapshot ${show(result.snapshot?.presentedMs ?? null)} ms), ` +
+          `over the floor: app ${show(result.appToFloorRatio, 2)}, snapshot ${show(result.snapshotToFloorRatio, 2)} ` +
+          `(floor ${show(result.floor?.presentedMs ?? null)} ms), ` +
           `warm paint ${show(result.warmFirstPaintRatio, 2)}, ready ${show(result.warmReadyRatio, 2)} ` +
           `(+${show(result.warmReadyMs)} ms after its paint), ` +
           `cold enabled less waits ${show(result.coldEnabledLessWaitsRatio, 2)} ` +

@@ -6,28 +6,31 @@ import { AppThemeProvider } from '../../../theme/theme_context';
 import { RoadBackground } from './road_background';
 import { _RoadScenes } from './road_scenes';
 import { FakeResizeObserver, installRecordingCanvas, paintCount } from './testing/canvas_test_support';
+import { type ScenePicturePlatform, stubScenePicture } from './testing/scene_picture_fakes';
 
-class FakeBitmap {
+/** The page's image element, decoded at once; it knows which half its address holds. */
+class FakeImage {
+  static halves = new Map<string, string>();
+  src = '';
   constructor(
     readonly width: number,
     readonly height: number,
-    readonly half: string,
   ) {}
-  close(): void {}
+  get half(): string | undefined {
+    return FakeImage.halves.get(this.src);
+  }
+  async decode(): Promise<void> {}
 }
 
-function stubPicture(status = 200): { fetches: number } {
-  const io = { fetches: 0 };
-  vi.stubGlobal('fetch', async () => {
-    io.fetches++;
-    return new Response(new Blob([new Uint8Array([0])]), { status });
-  });
-  vi.stubGlobal('createImageBitmap', async (source: unknown, ...rect: number[]) =>
-    source instanceof Blob
-      ? new FakeBitmap(1200, 2000, 'full')
-      : new FakeBitmap(1200, 1000, rect[1] === 0 ? 'day' : 'night'),
-  );
+function stubPicture(status = 200): ScenePicturePlatform {
+  const io = stubScenePicture({ width: 1200, height: 2000, status });
+  vi.stubGlobal('Image', FakeImage);
   return io;
+}
+
+/** Tells the stand-in images which half each object address made so far holds. */
+async function learnHalves(io: ScenePicturePlatform): Promise<void> {
+  for (const [url, blob] of io.objectUrls) FakeImage.halves.set(url, await blob.text());
 }
 
 let canvas: ReturnType<typeof installRecordingCanvas>;
@@ -42,6 +45,7 @@ afterEach(() => {
   cleanup();
   canvas.restore();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 /** The element the background fills and measures. */
@@ -54,7 +58,7 @@ function areaOf(element: HTMLCanvasElement): Element {
 function drawnHalf(element: HTMLCanvasElement): string | null {
   const images = canvas.contextOf(element).calls.filter((call) => call.op === 'drawImage');
   const last = images[images.length - 1]?.image;
-  return last instanceof FakeBitmap ? last.half : null;
+  return last instanceof FakeImage ? (last.half ?? null) : null;
 }
 
 describe('RoadBackground', () => {
@@ -80,7 +84,10 @@ describe('RoadBackground', () => {
 
     await act(async () => {
       await _RoadScenes.cached;
+      await learnHalves(io);
     });
+    // The halves are decoded for the canvas.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(paintCount(element)).toBe(2);
     expect(drawnHalf(element)).toBe('day');
 
@@ -99,7 +106,7 @@ describe('RoadBackground', () => {
     expect(drawnHalf(element)).toBe('day');
     act(() => FakeResizeObserver.resize(areaOf(element), 320, 500));
     expect(paintCount(element)).toBe(6);
-    expect(io.fetches).toBe(1);
+    expect(io.fetches).toHaveLength(1);
 
     // A background shown later gets the loaded scene in its first paint.
     const later = render(view(darkTheme)).container.querySelector('canvas');

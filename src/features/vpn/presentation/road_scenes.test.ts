@@ -1,73 +1,31 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { _RoadScenes as RoadScenesClass } from './road_scenes';
-
-class FakeBitmap {
-  closed = false;
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    readonly cut: readonly number[] | null = null,
-  ) {}
-  close(): void {
-    this.closed = true;
-  }
-}
-
-interface Platform {
-  fetches: string[];
-  decoded: FakeBitmap[];
-  cuts: FakeBitmap[];
-}
-
-/** Stubs the browser's fetch and bitmap decoding; `failCut` makes cutting the given half fail. */
-function platform(
-  options: { width?: number; height?: number; status?: number; failCut?: 0 | 1 } = {},
-): Platform {
-  const { width = 1200, height = 2001, status = 200, failCut } = options;
-  const state: Platform = { fetches: [], decoded: [], cuts: [] };
-  vi.stubGlobal('fetch', async (url: string) => {
-    state.fetches.push(url);
-    return new Response(new Blob([new Uint8Array([1, 2, 3])]), { status });
-  });
-  vi.stubGlobal('createImageBitmap', async (source: unknown, ...rect: number[]) => {
-    if (source instanceof Blob) {
-      const full = new FakeBitmap(width, height);
-      state.decoded.push(full);
-      return full;
-    }
-    if (failCut === state.cuts.length) {
-      state.cuts.push(new FakeBitmap(0, 0));
-      throw new Error('cut failed');
-    }
-    const half = new FakeBitmap(rect[2] ?? 0, rect[3] ?? 0, rect);
-    state.cuts.push(half);
-    return half;
-  });
-  return state;
-}
+import { type ScenePicturePlatform, stubScenePicture } from './testing/scene_picture_fakes';
 
 async function freshScenes(): Promise<typeof RoadScenesClass> {
   vi.resetModules();
   return (await import('./road_scenes'))._RoadScenes;
 }
 
-describe('_RoadScenes', () => {
-  beforeEach(() => {
-    vi.unstubAllGlobals();
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+function reset(): void {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
 
-  it('reads the picture once for every caller and keeps only its two halves, day on top', async () => {
-    const io = platform({ width: 1200, height: 2001 });
+// The browser's own decoding, cutting and encoding are tried in real Chromium
+// (road_scenes_in_chromium.test.ts); these fakes show the order of release and the sharing.
+describe('_RoadScenes', () => {
+  beforeEach(reset);
+  afterEach(reset);
+
+  it('reads the picture once for every caller and keeps only its two halves as blobs, day on top', async () => {
+    const io = stubScenePicture({ width: 1200, height: 2001 });
     const RoadScenes = await freshScenes();
     expect(RoadScenes.current).toBeNull();
 
     const first = RoadScenes.cached;
-    const second = RoadScenes.cached;
-    expect(second).toBe(first);
+    expect(RoadScenes.cached).toBe(first);
     const scenes = await first;
     expect(await RoadScenes.cached).toBe(scenes);
 
@@ -75,13 +33,18 @@ describe('_RoadScenes', () => {
     expect(io.decoded).toHaveLength(1);
     expect(io.decoded[0]?.closed).toBe(true);
     // An odd height loses its last row: h is half of it, rounded down.
-    expect(io.cuts.map((cut) => cut.cut)).toEqual([
+    expect(io.bands.map((band) => band.source)).toEqual([
       [0, 0, 1200, 1000],
       [0, 1000, 1200, 1000],
     ]);
-    expect(scenes.day).toBe(io.cuts[0]);
-    expect(scenes.night).toBe(io.cuts[1]);
-    expect(io.cuts.every((cut) => !cut.closed)).toBe(true);
+    // The decoded bands are freed once encoded; only the blobs stay.
+    expect(io.bands.every((band) => band.released)).toBe(true);
+    expect(scenes.day).toMatchObject({ width: 1200, height: 1000 });
+    expect(scenes.night).toMatchObject({ width: 1200, height: 1000 });
+    expect(await io.textAt(scenes.day.url)).toBe('day');
+    expect(await io.textAt(scenes.night.url)).toBe('night');
+    expect(io.objectUrls.size).toBe(2);
+    expect(Object.isFrozen(scenes.day) && Object.isFrozen(scenes.night)).toBe(true);
     expect(RoadScenes.current).toBe(scenes);
   });
 
@@ -89,15 +52,18 @@ describe('_RoadScenes', () => {
     ['the picture cannot be read', { status: 404 }],
     ['the day half cannot be cut', { failCut: 0 as const }],
     ['the night half cannot be cut', { failCut: 1 as const }],
-  ])('when %s, fails for every caller and never tries again', async (_, options) => {
-    const io = platform(options);
+    ['the day half cannot be encoded', { failEncode: 0 as const }],
+    ['the night half cannot be encoded', { failEncode: 1 as const }],
+  ])('when %s, fails for every caller, never tries again and keeps nothing decoded', async (_, options) => {
+    const io: ScenePicturePlatform = stubScenePicture(options);
     const RoadScenes = await freshScenes();
     await expect(RoadScenes.cached).rejects.toThrow();
     await expect(RoadScenes.cached).rejects.toThrow();
     expect(io.fetches).toHaveLength(1);
     expect(RoadScenes.current).toBeNull();
-    // Nothing decoded stays in memory after a failure.
-    expect([...io.decoded, ...io.cuts].every((bitmap) => bitmap.closed || bitmap.width === 0)).toBe(true);
+    expect(io.decoded.every((bitmap) => bitmap.closed)).toBe(true);
+    expect(io.bands.every((band) => band.released)).toBe(true);
+    expect(io.objectUrls.size).toBe(0);
   });
 });
 
@@ -130,22 +96,19 @@ class FakeWorker extends EventTarget {
 
 describe('_RoadScenes where a worker can run', () => {
   beforeEach(() => {
-    vi.unstubAllGlobals();
+    reset();
     FakeWorker.made = [];
     vi.stubGlobal('Worker', FakeWorker);
-    vi.stubGlobal('ImageBitmap', FakeBitmap);
     vi.stubGlobal('document', { baseURI: 'https://localhost/index.html' });
   });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
+  afterEach(reset);
 
   async function started(): Promise<{
     RoadScenes: typeof RoadScenesClass;
     worker: FakeWorker;
-    io: Platform;
+    io: ScenePicturePlatform;
   }> {
-    const io = platform();
+    const io = stubScenePicture();
     const RoadScenes = await freshScenes();
     void RoadScenes.cached.catch(() => {});
     const [worker, ...more] = FakeWorker.made;
@@ -154,16 +117,22 @@ describe('_RoadScenes where a worker can run', () => {
     return { RoadScenes, worker, io };
   }
 
-  it('has the picture read and cut off the main thread, and takes the halves it hands over', async () => {
+  const half = (text: string, width = 1200, height = 1000) => ({
+    blob: new Blob([text], { type: 'image/png' }),
+    width,
+    height,
+  });
+
+  it('has the picture read, cut and encoded off the main thread, and keeps the blobs it hands over', async () => {
     const { RoadScenes, worker, io } = await started();
     expect(worker.script.pathname).toMatch(/road_scenes_worker\.ts$/);
     expect(worker.options.type).toBe('module');
     expect(worker.posted).toEqual(['https://localhost/assets/backgrounds/road_scenes.png']);
-    const day = new FakeBitmap(1200, 1000);
-    const night = new FakeBitmap(1200, 1000);
-    worker.answer({ day, night });
+    worker.answer({ day: half('day'), night: half('night') });
     const scenes = await RoadScenes.cached;
-    expect([scenes.day, scenes.night]).toEqual([day, night]);
+    expect(await io.textAt(scenes.day.url)).toBe('day');
+    expect(await io.textAt(scenes.night.url)).toBe('night');
+    expect([scenes.day.width, scenes.day.height]).toEqual([1200, 1000]);
     expect(worker.terminated).toBe(true);
     expect(io.fetches).toEqual([]);
     expect(RoadScenes.current).toBe(scenes);
@@ -171,7 +140,14 @@ describe('_RoadScenes where a worker can run', () => {
 
   it.each([
     ['its failure', { failure: 'The road scenes picture could not be read (HTTP 404)' }, 'HTTP 404'],
-    ['something that is not two pictures', { day: 'day' }, 'could not be cut'],
+    ['something that is not two halves', { day: 'day' }, 'could not be cut'],
+    [
+      'a half without a blob',
+      { day: half('day'), night: { blob: 'night', width: 1, height: 1 } },
+      'could not be cut',
+    ],
+    ['a half of no pixels', { day: half('day'), night: half('night', 1200, 0) }, 'could not be cut'],
+    ['a half of a fractional size', { day: half('day', 1200.5), night: half('night') }, 'could not be cut'],
   ])('fails for every caller on %s and never tries again', async (_, answer, message) => {
     const { RoadScenes, worker, io } = await started();
     worker.answer(answer);
@@ -180,6 +156,7 @@ describe('_RoadScenes where a worker can run', () => {
     expect(FakeWorker.made).toHaveLength(1);
     expect(worker.terminated).toBe(true);
     expect(io.fetches).toEqual([]);
+    expect(io.objectUrls.size).toBe(0);
   });
 
   it('reads and cuts on the page when the worker cannot run', async () => {
@@ -188,7 +165,7 @@ describe('_RoadScenes where a worker can run', () => {
     const scenes = await RoadScenes.cached;
     expect(worker.terminated).toBe(true);
     expect(io.fetches).toEqual(['/assets/backgrounds/road_scenes.png']);
-    expect(scenes.day).toBe(io.cuts[0]);
+    expect(await io.textAt(scenes.day.url)).toBe('day');
   });
 });
 

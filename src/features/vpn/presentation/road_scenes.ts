@@ -1,4 +1,5 @@
-import { cutRoadScenes, type RoadSceneHalves } from './road_scene_cut';
+import { cutRoadScenes, type EncodedHalf, type RoadSceneHalves } from './road_scene_cut';
+import type { SceneImage } from './scene_image';
 
 /** The packaged picture: the road by day in its top half, the same road by night below. */
 export const ROAD_SCENES_ASSET = 'assets/backgrounds/road_scenes.png';
@@ -7,12 +8,32 @@ function assetUrl(): string {
   return `${import.meta.env.BASE_URL}${ROAD_SCENES_ASSET}`;
 }
 
+function isSide(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function halfOf(value: unknown): EncodedHalf | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const blob: unknown = Reflect.get(value, 'blob');
+  const width: unknown = Reflect.get(value, 'width');
+  const height: unknown = Reflect.get(value, 'height');
+  return blob instanceof Blob && isSide(width) && isSide(height) ? { blob, width, height } : null;
+}
+
 /** The halves from a message of the worker, or none when it reports a failure. */
 function halvesOf(message: unknown): RoadSceneHalves | null {
   if (typeof message !== 'object' || message === null) return null;
-  const day: unknown = Reflect.get(message, 'day');
-  const night: unknown = Reflect.get(message, 'night');
-  return day instanceof ImageBitmap && night instanceof ImageBitmap ? { day, night } : null;
+  const day = halfOf(Reflect.get(message, 'day'));
+  const night = halfOf(Reflect.get(message, 'night'));
+  return day !== null && night !== null ? { day, night } : null;
+}
+
+/**
+ * The half as the page keeps it. Its address is never revoked: a background may draw it at any
+ * time for the rest of the process, and the load is never made again.
+ */
+function sceneImageOf({ blob, width, height }: EncodedHalf): SceneImage {
+  return Object.freeze({ url: URL.createObjectURL(blob), width, height });
 }
 
 function failureOf(message: unknown): Error {
@@ -21,8 +42,9 @@ function failureOf(message: unknown): Error {
 }
 
 /**
- * Reads and cuts the picture in a worker: decoding and cutting a picture this size would hold the
- * main thread for tens of milliseconds at start. Where no worker can run, the page does it.
+ * Reads, cuts and encodes the picture in a worker: decoding, cutting and encoding a picture this
+ * size would hold the main thread for tens of milliseconds at start. Where no worker can run, the
+ * page does it.
  */
 function readAndCut(): Promise<RoadSceneHalves> {
   if (typeof Worker === 'undefined') return cutRoadScenes(assetUrl());
@@ -57,15 +79,15 @@ let shared: Promise<_RoadScenes> | null = null;
 let loaded: _RoadScenes | null = null;
 
 /**
- * The day and night scenes cut from the packaged picture. The picture is read once per process
- * and every background shares the outcome; after a failure backgrounds draw without it until the
- * app restarts.
+ * The day and night scenes cut from the packaged picture, each kept as an encoded image blob. The
+ * picture is read once per process and every background shares the outcome; after a failure
+ * backgrounds draw without it until the app restarts.
  */
 export class _RoadScenes {
-  readonly day: ImageBitmap;
-  readonly night: ImageBitmap;
+  readonly day: SceneImage;
+  readonly night: SceneImage;
 
-  constructor(day: ImageBitmap, night: ImageBitmap) {
+  constructor(day: SceneImage, night: SceneImage) {
     this.day = day;
     this.night = night;
     Object.freeze(this);
@@ -92,6 +114,6 @@ export class _RoadScenes {
   }
 
   static _load(): Promise<_RoadScenes> {
-    return readAndCut().then(({ day, night }) => new _RoadScenes(day, night));
+    return readAndCut().then(({ day, night }) => new _RoadScenes(sceneImageOf(day), sceneImageOf(night)));
   }
 }
