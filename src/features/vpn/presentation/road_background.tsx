@@ -36,45 +36,71 @@ function useRoadScenes(): _RoadScenes | null {
 /** A scene half as the scenes hand it over: an encoded image already, or a decoded bitmap. */
 type SceneHalf = SceneImage | ImageBitmap;
 
+interface ScenePictures {
+  readonly day: SceneImage;
+  readonly night: SceneImage;
+}
+
 function isSceneImage(half: SceneHalf): half is SceneImage {
   return typeof Reflect.get(half, 'url') === 'string';
 }
 
-// A bitmap half is encoded once into a blob that the drawing refers to; the same picture object
-// each time, so the background does not repaint for it.
-const encoded = new WeakMap<ImageBitmap, Promise<SceneImage | null>>();
-
-async function encodeBitmap(bitmap: ImageBitmap): Promise<SceneImage | null> {
-  if (typeof OffscreenCanvas === 'undefined') return null;
+async function encodeBitmap(bitmap: ImageBitmap): Promise<SceneImage> {
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const ctx = canvas.getContext('2d');
-  if (ctx === null) return null;
+  if (ctx === null) throw new Error('no 2D context to encode a scene');
   ctx.drawImage(bitmap, 0, 0);
   const blob = await canvas.convertToBlob({ type: 'image/png' });
   return { url: URL.createObjectURL(blob), width: bitmap.width, height: bitmap.height };
 }
 
-/** The half as a picture the drawing can refer to; none until a bitmap half is encoded. */
-function useSceneImage(half: SceneHalf | null): SceneImage | null {
-  const direct = half !== null && isSceneImage(half) ? half : null;
-  const [fromBitmap, setFromBitmap] = useState<{ half: SceneHalf; image: SceneImage } | null>(null);
+async function asPicture(half: SceneHalf): Promise<SceneImage> {
+  return isSceneImage(half) ? half : encodeBitmap(half);
+}
+
+// Halves handed over as bitmaps are encoded once, both together, into blobs the drawing refers to:
+// the same pictures for every background and either theme, so a switch draws at once.
+const pictures = new WeakMap<_RoadScenes, Promise<ScenePictures | null>>();
+
+function picturesOf(scenes: _RoadScenes): Promise<ScenePictures | null> {
+  let pending = pictures.get(scenes);
+  if (pending === undefined) {
+    pending = Promise.all([asPicture(scenes.day), asPicture(scenes.night)]).then(
+      ([day, night]) => ({ day, night }),
+      () => null,
+    );
+    pictures.set(scenes, pending);
+  }
+  return pending;
+}
+
+/** The scenes as pictures the drawing can refer to; none until they are. */
+function useScenePictures(scenes: _RoadScenes | null): ScenePictures | null {
+  const direct =
+    scenes !== null && isSceneImage(scenes.day) && isSceneImage(scenes.night)
+      ? { day: scenes.day, night: scenes.night }
+      : null;
+  const [encoded, setEncoded] = useState<{ scenes: _RoadScenes; pictures: ScenePictures } | null>(null);
+  const needsEncoding = scenes !== null && direct === null;
   useEffect(() => {
-    if (half === null || isSceneImage(half)) return;
+    if (scenes === null || !needsEncoding) return;
     let mounted = true;
-    let pending = encoded.get(half);
-    if (pending === undefined) {
-      pending = encodeBitmap(half).catch(() => null);
-      encoded.set(half, pending);
-    }
-    void pending.then((image) => {
-      if (mounted && image !== null) setFromBitmap({ half, image });
+    void picturesOf(scenes).then((ready) => {
+      if (mounted && ready !== null) setEncoded({ scenes, pictures: ready });
     });
     return () => {
       mounted = false;
     };
-  }, [half]);
-  if (direct !== null) return direct;
-  return fromBitmap !== null && fromBitmap.half === half ? fromBitmap.image : null;
+  }, [scenes, needsEncoding]);
+  const directDay = direct?.day ?? null;
+  const directNight = direct?.night ?? null;
+  // One object per pair of halves, so the drawing sees the same picture on every render.
+  const kept = useMemo(
+    () => (directDay === null || directNight === null ? null : { day: directDay, night: directNight }),
+    [directDay, directNight],
+  );
+  if (kept !== null) return kept;
+  return encoded !== null && encoded.scenes === scenes ? encoded.pictures : null;
 }
 
 /**
@@ -86,7 +112,8 @@ export const RoadBackground = memo(function RoadBackground({ topInset }: RoadBac
   const theme = useAppTheme();
   const scenes = useRoadScenes();
   const dark = theme.brightness === 'dark';
-  const image = useSceneImage(scenes === null ? null : dark ? scenes.night : scenes.day);
+  const scenePictures = useScenePictures(scenes);
+  const image = scenePictures === null ? null : dark ? scenePictures.night : scenePictures.day;
   const areaRef = useRef<HTMLDivElement | null>(null);
   const area = useObservedSize(areaRef, true);
   const areaHeight = area?.height ?? 0;
