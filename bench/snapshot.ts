@@ -26,16 +26,17 @@ async function capture(): Promise<Captured> {
     const address = element.getAttribute(attribute) ?? '';
     let file = files.get(address);
     if (file === undefined) {
-      const blob = await (await fetch(address)).blob();
-      const dataUrl = await new Promise<string>((resolve, reject) => {
-        const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error);
-        reader.readAsDataURL(blob);
-      });
-      file = `picture-${files.size}.${blob.type === 'image/jpeg' ? 'jpg' : blob.type === 'image/webp' ? 'webp' : 'png'}`;
+      // Read through an image, which the page's policy lets load from blob: (a fetch it does not).
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+      file = `picture-${files.size}.png`;
       files.set(address, file);
-      pictures.push({ file, dataUrl });
+      pictures.push({ file, dataUrl: canvas.toDataURL('image/png') });
     }
     element.setAttribute(attribute, file);
   }
@@ -72,7 +73,7 @@ function isCaptured(value: unknown): value is Captured {
         typeof picture === 'object' &&
         picture !== null &&
         typeof Reflect.get(picture, 'file') === 'string' &&
-        /^picture-\d+\.(png|jpg|webp)$/.test(String(Reflect.get(picture, 'file'))) &&
+        /^picture-\d+\.png$/.test(String(Reflect.get(picture, 'file'))) &&
         typeof Reflect.get(picture, 'dataUrl') === 'string',
     )
   );
