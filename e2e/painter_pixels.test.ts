@@ -16,6 +16,7 @@ import { backgroundHeight } from '../src/features/vpn/presentation/scene_band';
 import { svgMarkup } from '../src/features/vpn/presentation/svg_drawing';
 import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../src/features/vpn/presentation/vpn_screen_metrics';
 import { expect, test } from './fixtures';
+import { comparePictures } from './picture_comparison';
 
 // The drawn controls against pictures of the canvas drawings they replaced (e2e/fixtures/painters,
 // drawn at 390×844, DPR 2): region by region, in both themes.
@@ -52,23 +53,16 @@ function fixture(name: string): Buffer {
 
 /** Compares two PNGs in the page, with the edge rule above. */
 async function compare(page: Page, drawn: Buffer, reference: Buffer): Promise<Comparison> {
-  return page.evaluate(
-    async ([first, second, tolerance]) => {
-      const decode = async (base64: string) => {
-        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const ctx = canvas.getContext('2d');
-        if (ctx === null) throw new Error('no 2D context');
-        ctx.drawImage(bitmap, 0, 0);
-        return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-      };
-      const [a, b] = await Promise.all([decode(first), decode(second)]);
+  return comparePictures(
+    page,
+    drawn,
+    reference,
+    (a, b, tolerance) => {
       if (a.width !== b.width || a.height !== b.height) {
         return { width: a.width, height: a.height, mismatched: -1, share: 1, worst: 255, shift: 255 };
       }
       const { width, height } = a;
-      // Whether x's pixel in `one` lies, channel by channel, within the range the other image takes
+      // Whether the pixel at (x, y) in `one` lies, channel by channel, within the range the other takes
       // around that place: what an edge moved by up to one pixel can give.
       const explained = (one: ImageData, other: ImageData, x: number, y: number) => {
         for (let channel = 0; channel < 3; channel++) {
@@ -107,7 +101,7 @@ async function compare(page: Page, drawn: Buffer, reference: Buffer): Promise<Co
       const shift = Math.max(...sums.map((sum) => Math.abs(sum) / (width * height)));
       return { width, height, mismatched, share: mismatched / (width * height), worst, shift };
     },
-    [drawn.toString('base64'), reference.toString('base64'), CHANNEL_TOLERANCE] as const,
+    CHANNEL_TOLERANCE,
   );
 }
 
