@@ -8,36 +8,38 @@ export const SNAPSHOT_DIR = 'bench-snapshot';
 interface Captured {
   readonly html: string;
   readonly css: string;
-  readonly canvases: readonly { readonly file: string; readonly dataUrl: string }[];
+  readonly pictures: readonly { readonly file: string; readonly dataUrl: string }[];
 }
 
 /**
- * Runs in the page: the rendered document without scripts, its style sheets as one text, and every
- * canvas as a picture that takes the canvas's place and box.
+ * Runs in the page: the rendered document without scripts, and its style sheets as one text. The
+ * drawn controls are inline SVG and stay as they are; a picture they refer to by an object address
+ * (which dies with the page) is saved as a file the copy refers to instead.
  */
-function capture(): Captured {
-  const canvases: { file: string; dataUrl: string }[] = [];
-  const live = Array.from(document.querySelectorAll('canvas'));
-  for (const [index, canvas] of live.entries()) canvas.setAttribute('data-bench-canvas', String(index));
+async function capture(): Promise<Captured> {
   const clone = document.documentElement.cloneNode(true) as HTMLElement;
-  live.forEach((canvas, index) => {
-    const copy = clone.querySelector(`canvas[data-bench-canvas="${index}"]`);
-    canvas.removeAttribute('data-bench-canvas');
-    if (copy === null) return;
-    const file = `canvas-${index}.png`;
-    canvases.push({ file, dataUrl: canvas.toDataURL('image/png') });
-    const picture = document.createElement('img');
-    picture.src = file;
-    picture.alt = '';
-    const className = canvas.getAttribute('class');
-    if (className !== null) picture.setAttribute('class', className);
-    const computed = getComputedStyle(canvas);
-    const box = ['position', 'display', 'left', 'top', 'width', 'height']
-      .map((property) => `${property}:${computed.getPropertyValue(property)}`)
-      .join(';');
-    picture.setAttribute('style', box);
-    copy.replaceWith(picture);
-  });
+  const pictures: { file: string; dataUrl: string }[] = [];
+  const files = new Map<string, string>();
+  const referring = Array.from(clone.querySelectorAll('image[href^="blob:"], img[src^="blob:"]'));
+  for (const element of referring) {
+    const attribute = element.tagName.toLowerCase() === 'img' ? 'src' : 'href';
+    const address = element.getAttribute(attribute) ?? '';
+    let file = files.get(address);
+    if (file === undefined) {
+      // Read through an image, which the page's policy lets load from blob: (a fetch it does not).
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')?.drawImage(image, 0, 0);
+      file = `picture-${files.size}.png`;
+      files.set(address, file);
+      pictures.push({ file, dataUrl: canvas.toDataURL('image/png') });
+    }
+    element.setAttribute(attribute, file);
+  }
   for (const element of Array.from(
     clone.querySelectorAll(
       'script, style, link[rel="stylesheet"], link[rel="modulepreload"], meta[http-equiv]',
@@ -56,31 +58,43 @@ function capture(): Captured {
         .join('\n'),
     )
     .join('\n');
-  return { html: `<!doctype html>\n${clone.outerHTML}`, css, canvases };
+  return { html: `<!doctype html>\n${clone.outerHTML}`, css, pictures };
 }
 
 function isCaptured(value: unknown): value is Captured {
   if (typeof value !== 'object' || value === null) return false;
-  const { html, css, canvases } = value as Record<string, unknown>;
-  return typeof html === 'string' && typeof css === 'string' && Array.isArray(canvases);
+  const { html, css, pictures } = value as Record<string, unknown>;
+  return (
+    typeof html === 'string' &&
+    typeof css === 'string' &&
+    Array.isArray(pictures) &&
+    pictures.every(
+      (picture: unknown) =>
+        typeof picture === 'object' &&
+        picture !== null &&
+        typeof Reflect.get(picture, 'file') === 'string' &&
+        /^picture-\d+\.png$/.test(String(Reflect.get(picture, 'file'))) &&
+        typeof Reflect.get(picture, 'dataUrl') === 'string',
+    )
+  );
 }
 
 /**
- * Saves the page's rendered DOM and CSS as a static page (scripts removed, canvases as PNG files)
+ * Saves the page's rendered DOM and CSS as a static page (scripts removed, pictures as files)
  * under `<root>/bench-snapshot/`; returns its path on the server.
  */
 export async function saveStaticSnapshot(page: Page, root: string): Promise<string> {
   const captured: unknown = await page.evaluate(
-    `(() => { const __name = (target) => target; return (${capture.toString()})(); })()`,
+    `(async () => { const __name = (target) => target; return await (${capture.toString()})(); })()`,
   );
   if (!isCaptured(captured)) throw new Error('the page did not give a snapshot');
   const dir = join(root, SNAPSHOT_DIR);
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'index.html'), captured.html);
   await writeFile(join(dir, 'snapshot.css'), captured.css);
-  for (const canvas of captured.canvases) {
-    const base64 = canvas.dataUrl.replace(/^data:image\/png;base64,/, '');
-    await writeFile(join(dir, canvas.file), Buffer.from(base64, 'base64'));
+  for (const picture of captured.pictures) {
+    const base64 = picture.dataUrl.replace(/^data:[^,]*;base64,/, '');
+    await writeFile(join(dir, picture.file), Buffer.from(base64, 'base64'));
   }
   return `/${SNAPSHOT_DIR}/`;
 }

@@ -20,6 +20,7 @@ import {
   tapOn,
   whenServersLoaded,
 } from './main_screen_support';
+import { comparePictures } from './picture_comparison';
 
 // The page's first frame: the main screen drawn from index.html before the app's bundle runs.
 
@@ -49,18 +50,11 @@ async function whenTakenOver(page: Page): Promise<void> {
 async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
   const page = await context.newPage();
   try {
-    return await page.evaluate(
-      async ([first, second]) => {
-        const decode = async (base64: string) => {
-          const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const ctx = canvas.getContext('2d');
-          if (ctx === null) throw new Error('no 2D context');
-          ctx.drawImage(bitmap, 0, 0);
-          return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
-        };
-        const [x, y] = await Promise.all([decode(first), decode(second)]);
+    return await comparePictures(
+      page,
+      a,
+      b,
+      (x, y) => {
         if (x.width !== y.width || x.height !== y.height) return 1;
         let differing = 0;
         for (let i = 0; i < x.data.length; i += 4) {
@@ -73,7 +67,7 @@ async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Pr
         }
         return differing / (x.width * x.height);
       },
-      [a.toString('base64'), b.toString('base64')] as const,
+      null,
     );
   } finally {
     await page.close();

@@ -29,9 +29,9 @@ async function recordFrames(page: Page): Promise<void> {
     const read = () => {
       const frame: Frame = {
         status: document.querySelector('main h1')?.textContent ?? '',
-        background: count('.ostrel-road-background canvas'),
-        brand: count('.ostrel-vpn-screen__brand canvas'),
-        button: count('.ostrel-connect__face canvas'),
+        background: count('.ostrel-road-background__drawing'),
+        brand: count('.ostrel-vpn-screen__brand .ostrel-brand-mark'),
+        button: count('.ostrel-connect__road'),
         buttonDisabled:
           document.querySelector('.ostrel-connect__touch')?.getAttribute('aria-disabled') === 'true',
       };
@@ -55,15 +55,18 @@ async function frames(page: Page): Promise<Frame[]> {
   });
 }
 
-// The button's face is its last canvas (a glow may lie below it on a canvas of its own).
-const BUTTON_FACE = '.ostrel-connect__face canvas >> nth=-1';
+// The drawn elements: the background, the brand mark, and the button's face (its glow lies below
+// it in a layer of its own).
+const BACKGROUND = '.ostrel-road-background__drawing';
+const BRAND = '.ostrel-vpn-screen__brand .ostrel-brand-mark';
+const BUTTON_FACE = '.ostrel-connect__road';
 
 async function paintCounts(page: Page) {
   const count = async (selector: string) =>
     Number(await page.locator(selector).getAttribute('data-paint-count'));
   return {
-    background: await count('.ostrel-road-background canvas'),
-    brand: await count('.ostrel-vpn-screen__brand canvas'),
+    background: await count(BACKGROUND),
+    brand: await count(BRAND),
     button: await count(BUTTON_FACE),
   };
 }
@@ -148,15 +151,15 @@ for (const viewport of [
 
       // The picture arrives: one repaint.
       releasePicture();
-      await expect(page.locator('.ostrel-road-background canvas')).toHaveAttribute('data-paint-count', '2');
+      await expect(page.locator(BACKGROUND)).toHaveAttribute('data-paint-count', '2');
       const pictured = await paintCounts(page);
       expect(pictured.brand).toBe(1);
 
       // The theme: the scene's night half and the dark colours, in one repaint; the brand mark follows.
       await page.emulateMedia({ colorScheme: 'dark' });
       await expect(page.locator('.ostrel-vpn-screen')).toHaveAttribute('data-brightness', 'dark');
-      await expect(page.locator('.ostrel-road-background canvas')).toHaveAttribute('data-paint-count', '3');
-      await expect(page.locator('.ostrel-vpn-screen__brand canvas')).toHaveAttribute('data-paint-count', '2');
+      await expect(page.locator(BACKGROUND)).toHaveAttribute('data-paint-count', '3');
+      await expect(page.locator(BRAND)).toHaveAttribute('data-paint-count', '2');
       await attachScreenshot(page, testInfo, `painted-dark-${viewport.width}`);
 
       // The size.

@@ -78,7 +78,7 @@ export interface NavigationBarTheme {
   readonly unselectedLabel: TextStyle;
 }
 
-/** One complete theme: what the DOM gets as CSS properties and what canvas painters read directly. */
+/** One complete theme: what the DOM gets as CSS properties and what the painters read directly. */
 export interface AppTheme {
   readonly brightness: Brightness;
   readonly useMaterial3: true;

@@ -10,7 +10,7 @@ export interface AppThemeProviderProps {
   children?: ReactNode;
 }
 
-/** Installs the theme in force, for what cannot read CSS properties (canvas painters). */
+/** Installs the theme in force, for what cannot read CSS properties (the painters, whose colours are attributes). */
 export function AppThemeProvider({ theme, children }: AppThemeProviderProps): ReactNode {
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
 }

@@ -1,12 +1,30 @@
+import { OstrelColors } from '../../design/ostrel_colors';
 import { symbolShape } from '../../design/symbol_shape';
+import { _BackgroundPainter } from '../../features/vpn/presentation/background_painter';
+import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
+import type { Painter, Size } from '../../features/vpn/presentation/painter';
+import {
+  RoadButtonGlowPainter,
+  RoadButtonPainter,
+  roadButtonGlowOpacity,
+  roadButtonStatusColor,
+} from '../../features/vpn/presentation/road_button_painter';
 import { selectedServerCardTexts } from '../../features/vpn/presentation/selected_server_card_texts';
+import { type SvgElement, svgMarkup } from '../../features/vpn/presentation/svg_drawing';
 import { unchosenServerDisplay } from '../../features/vpn/presentation/unchosen_server_display';
 import { connectLabel, statusSubtitle } from '../../features/vpn/presentation/vpn_screen_texts';
 import { lookupAppLocalizations, type SupportedLanguage } from '../../l10n/app_localizations';
 import { vpnStatusText } from '../../l10n/ui_strings';
 import { darkTheme, lightTheme, themeCssProperties } from '../../theme/app_theme';
 import type { Brightness } from '../../theme/brightness';
-import { SHELL_ACTION, SHELL_ID, SHELL_PART, type ShellAction, shellTemplateId } from './shell_names';
+import {
+  SHELL_ACTION,
+  SHELL_ID,
+  SHELL_PART,
+  SHELL_THEME,
+  type ShellAction,
+  shellTemplateId,
+} from './shell_names';
 
 /** The Material Symbols files the main screen shows, by their names in the package. */
 const SHELL_ICON_FILES = Object.freeze({
@@ -84,12 +102,50 @@ function navigationItem(svg: string, label: string, action: ShellAction | null):
   );
 }
 
+const BRIGHTNESSES: readonly Brightness[] = ['light', 'dark'];
+const BRAND_SIDE = 42;
+// The button's layers are drawn in units of its side.
+const UNIT: Size = { width: 1, height: 1 };
+
+/** A drawing with attributes of its own added to its outermost element. */
+function withAttributes(
+  drawing: SvgElement,
+  attributes: Readonly<Record<string, string | number>>,
+): SvgElement {
+  return { ...drawing, attributes: { ...drawing.attributes, ...attributes } };
+}
+
+/**
+ * `painter`'s drawing in each theme, as the app draws it, each marked with its theme for the
+ * first-frame script to keep one. Ids begin with `ids` and the theme, unique in the page.
+ */
+function themedDrawings<I>(
+  painter: Painter<I>,
+  size: Size,
+  inputs: (colors: OstrelColors, dark: boolean) => I,
+  ids: string,
+  extra: (dark: boolean) => Readonly<Record<string, string | number>> = () => ({}),
+): string {
+  return BRIGHTNESSES.map((brightness) => {
+    const dark = brightness === 'dark';
+    const colors = dark ? OstrelColors.dark : OstrelColors.light;
+    const drawing = painter.paint(size, inputs(colors, dark), `${ids}${brightness}-`);
+    return svgMarkup(withAttributes(drawing, { [SHELL_THEME]: brightness, ...extra(dark) }));
+  }).join('');
+}
+
+/** The connect button's inputs in the first frame: nothing connected. */
+function buttonInputs(colors: OstrelColors, dark: boolean) {
+  return { colors, dark, statusColor: roadButtonStatusColor('disconnected', colors, dark) };
+}
+
 /**
  * The main screen's first frame in `language`, as the app renders it before anything is loaded:
  * nothing connected, the automatic selection on the card, the server list loading (the first-frame
  * script takes the loading row away and makes the card neutral where it knows better). It carries the
  * app's own elements and classes, so the app's style sheet lays it out; what the app sets from the
- * window's size or paints on canvases is left to the first-frame script (`SHELL_PART` marks those).
+ * window's size is left to the first-frame script (`SHELL_PART` marks those). The brand mark, the
+ * button and the background are drawn here by the app's painters, in both themes.
  */
 export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): string {
   const l10n = lookupAppLocalizations(language);
@@ -104,7 +160,16 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
   const brand = el(
     'div',
     { class: 'ostrel-vpn-screen__brand' },
-    el('span', { 'aria-hidden': 'true', [SHELL_PART]: 'brand' }, el('canvas', {})),
+    el(
+      'span',
+      { 'aria-hidden': 'true', class: 'ostrel-brand-mark' },
+      themedDrawings(
+        _BrandPainter,
+        { width: BRAND_SIDE, height: BRAND_SIDE },
+        (colors) => ({ colors }),
+        `${id}brand-`,
+      ),
+    ),
     el(
       'span',
       { class: 'ostrel-title-large ostrel-vpn-screen__title' },
@@ -132,8 +197,19 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
       el(
         'span',
         { 'aria-hidden': 'true', class: 'ostrel-connect__face' },
-        el('canvas', { class: 'ostrel-connect__glow' }),
-        el('canvas', { class: 'ostrel-connect__road' }),
+        el(
+          'span',
+          { class: 'ostrel-connect__glow' },
+          // The first frame's button has no action yet: the list is still loading.
+          themedDrawings(RoadButtonGlowPainter, UNIT, buttonInputs, `${id}glow-`, (dark) => ({
+            opacity: roadButtonGlowOpacity(dark, false),
+          })),
+        ),
+        el(
+          'span',
+          { class: 'ostrel-connect__road' },
+          themedDrawings(RoadButtonPainter, UNIT, buttonInputs, `${id}road-`),
+        ),
       ),
       el(
         'button',
@@ -256,7 +332,17 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
       el(
         'div',
         { 'aria-hidden': 'true', class: 'ostrel-road-background' },
-        el('canvas', { class: 'ostrel-road-background__canvas' }),
+        el(
+          'div',
+          { class: 'ostrel-road-background__drawing' },
+          // No picture yet; the script places the band for the window.
+          themedDrawings(
+            _BackgroundPainter,
+            { width: 0, height: 0 },
+            (colors, dark) => ({ image: null, colors, dark, topInset: 0, areaHeight: 0 }),
+            `${id}background-`,
+          ),
+        ),
       ),
       el('span', { 'aria-hidden': 'true', class: 'ostrel-vpn-screen__inset-probe' }),
       el('div', { class: 'ostrel-vpn-screen__area' }, column),
@@ -279,7 +365,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
 
 /**
  * The body's first part: the empty shell and one template per language, for the script placed after
- * them that picks a template, sizes and paints it before the first paint.
+ * them that picks a template and sizes it before the first paint.
  */
 export function shellDocumentPart(
   readIcon: (name: string) => string,

@@ -5,7 +5,7 @@ import type { SupportedLanguage } from '../../l10n/app_localizations';
 export const SHELL_ID = 'ostrel-shell';
 export const shellTemplateId = (language: SupportedLanguage): string => `ostrel-shell-${language}`;
 
-/** Marks the parts the first-frame script sizes or paints. */
+/** Marks the parts the first-frame script sizes or places. */
 export const SHELL_PART = 'data-shell-part';
 
 /** What a tap on a control of the first frame asks for once the app has taken over. */
@@ -26,3 +26,9 @@ export const HIDDEN_UNTIL_TAKEOVER: Readonly<Record<string, string>> = Object.fr
   'aria-hidden': 'true',
   inert: '',
 });
+
+/**
+ * Marks a drawing made at build time for one theme: the template holds both, and the script keeps
+ * the one of the theme it shows.
+ */
+export const SHELL_THEME = 'data-shell-theme';

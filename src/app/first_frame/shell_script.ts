@@ -1,23 +1,19 @@
 // The page's inline script: it runs while the document is parsed, before the first paint and
 // before the app's bundle has arrived. It shows the main screen's first frame in the theme and
-// language the app will use, sized to this window and painted by the app's own painters, and begins
+// language the app will use (drawn at build time by the app's own painters), sized to this window,
+// and begins
 // opening the store's database so that the app's first reads need not wait for it.
 
 import { firstPaintSignal } from '../../core/platform/after_first_paint';
 import { beginEarlyStoreOpening } from '../../core/platform/early_store_opening';
-import { OstrelColors } from '../../design/ostrel_colors';
-import { _BackgroundPainter, backgroundHeight } from '../../features/vpn/presentation/background_painter';
-import { _BrandPainter } from '../../features/vpn/presentation/brand_painter';
 import { nearestScrollTop } from '../../features/vpn/presentation/nearest_scroll_top';
-import { devicePixelRatioNow, paintCanvas } from '../../features/vpn/presentation/paint_canvas';
-import {
-  RoadButtonGlowPainter,
-  RoadButtonPainter,
-  roadButtonGlowOpacity,
-  roadButtonStatusColor,
-} from '../../features/vpn/presentation/road_button_painter';
 import { roadConnectButtonGeometry } from '../../features/vpn/presentation/road_connect_button_geometry';
 import { scaleToFit } from '../../features/vpn/presentation/scale_to_fit';
+import {
+  backgroundHeight,
+  SCENE_BAND_ATTRIBUTE,
+  sceneBand,
+} from '../../features/vpn/presentation/scene_band';
 import { NAVIGATION_BAR_HEIGHT, vpnScreenMetrics } from '../../features/vpn/presentation/vpn_screen_metrics';
 import { firstPreferredLocale } from '../../l10n/device_locale';
 import type { Brightness } from '../../theme/brightness';
@@ -36,11 +32,10 @@ import {
   SHELL_ACTION,
   SHELL_ID,
   SHELL_PART,
+  SHELL_THEME,
   shellTemplateId,
 } from './shell_names';
 import { shownChoice } from './shown_choice';
-
-const BRAND_SIZE = 42;
 
 /** Each theme's custom properties as one declaration list, put in at build time. */
 declare const __SHELL_THEMES__: Readonly<Record<Brightness, string>>;
@@ -86,9 +81,8 @@ function same(a: Measured, b: Measured): boolean {
   );
 }
 
-/** Sizes and paints what the app sets from measured sizes, for `sizes`. */
-function layOut(shell: HTMLElement, sizes: Measured, colors: OstrelColors, dark: boolean): void {
-  const ratio = devicePixelRatioNow();
+/** Sizes and places what the app sets from measured sizes, for `sizes`. */
+function layOut(shell: HTMLElement, sizes: Measured): void {
   const { area, inset, background } = sizes;
   const metrics = vpnScreenMetrics(area.width, area.height);
 
@@ -107,18 +101,8 @@ function layOut(shell: HTMLElement, sizes: Measured, colors: OstrelColors, dark:
     connect.style.width = `${size}px`;
     connect.style.height = `${size}px`;
     connect.style.setProperty('--ostrel-connect-size', `${size}px`);
-    const inputs = { colors, dark, statusColor: roadButtonStatusColor('disconnected', colors, dark) };
-    const square = { width: size, height: size };
-    const glow = find<HTMLCanvasElement>(connect, '.ostrel-connect__glow');
-    const road = find<HTMLCanvasElement>(connect, '.ostrel-connect__road');
-    setBox(glow, geometry.canvasBox);
-    setBox(road, geometry.canvasBox);
-    if (glow !== null) {
-      // The first frame's button has no action yet: the list is still loading.
-      glow.style.opacity = String(roadButtonGlowOpacity(dark, false));
-      paintCanvas(glow, RoadButtonGlowPainter, square, inputs, geometry.room, ratio);
-    }
-    if (road !== null) paintCanvas(road, RoadButtonPainter, square, inputs, geometry.room, ratio);
+    setBox(find<HTMLElement>(connect, '.ostrel-connect__glow'), geometry.layerBox);
+    setBox(find<HTMLElement>(connect, '.ostrel-connect__road'), geometry.layerBox);
     const touch = find<HTMLElement>(connect, '.ostrel-connect__touch');
     if (touch !== null) {
       touch.style.width = `${geometry.touch}px`;
@@ -132,19 +116,13 @@ function layOut(shell: HTMLElement, sizes: Measured, colors: OstrelColors, dark:
     }
   }
 
-  const backgroundCanvas = find<HTMLCanvasElement>(shell, '.ostrel-road-background__canvas');
-  const bandEnd = backgroundHeight(background.height, inset);
-  if (backgroundCanvas !== null) {
-    backgroundCanvas.style.height = `${bandEnd}px`;
-    const inputs = { image: null, colors, dark, topInset: inset, areaHeight: background.height };
-    paintCanvas(
-      backgroundCanvas,
-      _BackgroundPainter,
-      { width: background.width, height: bandEnd },
-      inputs,
-      0,
-      ratio,
-    );
+  const drawing = find<HTMLElement>(shell, '.ostrel-road-background__drawing');
+  if (drawing !== null) {
+    drawing.style.height = `${backgroundHeight(background.height, inset)}px`;
+    const band = sceneBand(background.height, inset);
+    const bandElement = drawing.querySelector(`[${SCENE_BAND_ATTRIBUTE}]`);
+    bandElement?.setAttribute('y', String(band.top));
+    bandElement?.setAttribute('height', String(band.height));
   }
 }
 
@@ -196,8 +174,6 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
   const choice = shownChoice(mirror, systemIsDark(), first === null ? [] : [first]);
   const template = document.getElementById(shellTemplateId(choice.language));
   if (!(template instanceof HTMLTemplateElement)) return;
-  const dark = choice.brightness === 'dark';
-  const colors = dark ? OstrelColors.dark : OstrelColors.light;
   const root = document.documentElement;
   // The theme's properties as one text: made at build time from the app's own themes.
   root.style.cssText += __SHELL_THEMES__[choice.brightness];
@@ -207,24 +183,15 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
   if (screen === null) return;
   screen.dataset.brightness = choice.brightness;
   tellOnlyTheTruth(shell, mirror, card);
-
-  const brand = part(shell, 'brand');
-  const brandCanvas = brand?.querySelector('canvas') ?? null;
-  if (brand !== null && brandCanvas !== null) {
-    for (const element of [brand, brandCanvas]) {
-      element.style.display = 'block';
-      element.style.width = `${BRAND_SIZE}px`;
-      element.style.height = `${BRAND_SIZE}px`;
-    }
-    brand.style.flex = 'none';
-    const side = { width: BRAND_SIZE, height: BRAND_SIZE };
-    paintCanvas(brandCanvas, _BrandPainter, side, { colors }, 0, devicePixelRatioNow());
+  // The drawings of the other theme go.
+  for (const other of Array.from(shell.querySelectorAll(`[${SHELL_THEME}]`))) {
+    if (other.getAttribute(SHELL_THEME) !== choice.brightness) other.remove();
   }
 
   // As the app does: drawn for the window at once, corrected after layout, before the paint, where
   // safe areas make the measured sizes differ; no layout is forced before the first one.
   let drawn = windowGuess();
-  layOut(shell, drawn, colors, dark);
+  layOut(shell, drawn);
   if (typeof ResizeObserver === 'undefined') {
     fitAfterLayout(shell, screen);
   } else {
@@ -233,7 +200,7 @@ function showShell(mirror: ChoiceMirror | null, card: CardMirror | null): void {
       const measured = measure(screen);
       if (measured !== null && !same(measured, drawn)) {
         drawn = measured;
-        layOut(shell, drawn, colors, dark);
+        layOut(shell, drawn);
       }
       fitAfterLayout(shell, screen);
     });

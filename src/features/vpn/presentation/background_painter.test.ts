@@ -1,24 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { OstrelColors } from '../../../design/ostrel_colors';
-import {
-  _BackgroundPainter,
-  type BackgroundPainterInputs,
-  backgroundHeight,
-  sceneBand,
-} from './background_painter';
-import type { PaintImage } from './canvas_painter';
-import { RecordingContext, summary } from './testing/recording_context';
+import { _BackgroundPainter, type BackgroundPainterInputs } from './background_painter';
+import { backgroundHeight, SCENE_BAND_ATTRIBUTE, sceneBand } from './scene_band';
+import type { SceneImage } from './scene_image';
+import type { SvgElement } from './svg_drawing';
+import { definedIds, num, referenced, tagged } from './testing/drawing_test_support';
 
-function picture(width: number, height: number): PaintImage {
-  return { width, height } as unknown as PaintImage;
+function picture(width: number, height: number, url = 'blob:scene'): SceneImage {
+  return { url, width, height };
 }
 
-/** Paints on a canvas that reaches as far down as the screen gives it. */
-function paint(inputs: Partial<BackgroundPainterInputs>, width = 390, areaHeight = 776): RecordingContext {
-  const ctx = new RecordingContext();
+/** Draws for an area as tall as the screen gives it, as far down as the band reaches. */
+function paint(inputs: Partial<BackgroundPainterInputs>, width = 390, areaHeight = 776): SvgElement {
   const all = { image: null, colors: OstrelColors.light, dark: false, topInset: 0, areaHeight, ...inputs };
-  _BackgroundPainter.paint(ctx, { width, height: backgroundHeight(areaHeight, all.topInset) }, all);
-  return ctx;
+  return _BackgroundPainter.paint({ width, height: backgroundHeight(areaHeight, all.topInset) }, all, 'bg-');
+}
+
+function bandOf(drawing: SvgElement): SvgElement {
+  const band = tagged(drawing, 'svg').find(
+    (element) => element.attributes[SCENE_BAND_ATTRIBUTE] !== undefined,
+  );
+  if (band === undefined) throw new Error('no band');
+  return band;
 }
 
 describe('sceneBand', () => {
@@ -31,11 +34,11 @@ describe('sceneBand', () => {
     const result = sceneBand(height, inset);
     expect(result.top).toBe(top);
     expect(result.height).toBeCloseTo(band, 9);
-    // The canvas ends with the band, and never below the area.
+    // The drawing ends with the band, and never below the area.
     expect(backgroundHeight(height, inset)).toBeCloseTo(top + band, 9);
   });
 
-  it('keeps the painted background inside an area shorter than the band', () => {
+  it('keeps the drawn background inside an area shorter than the band', () => {
     expect(backgroundHeight(200, 24)).toBe(200);
     expect(backgroundHeight(0, 0)).toBe(0);
   });
@@ -45,48 +48,70 @@ describe('_BackgroundPainter', () => {
   const night = picture(1200, 1000);
 
   it.each([
-    ['dark', true, OstrelColors.dark, '#06121b', 'rgb(6 18 27 / 0.051)', 'rgb(6 18 27 / 0.4)'],
-    ['light', false, OstrelColors.light, '#f2f7f6', 'rgb(242 247 246 / 0.4)', 'rgb(242 247 246 / 0.678)'],
+    ['dark', true, OstrelColors.dark, '#06121b', 0.051, 0.4],
+    ['light', false, OstrelColors.light, '#f2f7f6', 0.4, 0.6784],
   ])(
-    'in the %s theme fills the page, draws the scene, veils it and fades the band',
+    'in the %s theme fills the page, draws the scene in the band, veils it and fades the band',
     (_, dark, colors, page, veil, third) => {
-      const ctx = paint({ image: night, colors, dark, topInset: 24 });
-      const rgb = page === '#06121b' ? '6 18 27' : '242 247 246';
-      expect(ctx.paints.map(summary)).toEqual([
-        `fillRect ${page}`,
-        'drawImage none',
-        `fillRect ${veil}`,
-        `fillRect linear(0 rgb(${rgb} / 0.678), 0.34 rgb(${rgb} / 0.039), 0.67 ${third}, 1 ${page})`,
+      const drawing = paint({ image: night, colors, dark, topInset: 24 });
+      const [, ground] = drawing.children;
+      expect(ground?.attributes).toMatchObject({ width: '100%', height: '100%', fill: page });
+      expect(ground?.attributes['fill-opacity']).toBeUndefined();
+
+      const band = bandOf(drawing);
+      expect([num(band, 'y'), band.attributes.width]).toEqual([60, '100%']);
+      expect(num(band, 'height')).toBeCloseTo(0.41 * 776, 9);
+      const [image, veiled, fade] = band.children;
+      expect(image?.tag).toBe('image');
+      expect(image?.attributes.href).toBe('blob:scene');
+      expect(veiled?.attributes).toMatchObject({
+        width: '100%',
+        height: '100%',
+        fill: page,
+        'fill-opacity': veil,
+      });
+      // Top to bottom across the band, the page colour at 0.68, 0.04, then 0.4 dark or 0.68 light, then 1.
+      const gradient = referenced(drawing, fade?.attributes.fill);
+      expect([gradient.attributes.y1, gradient.attributes.y2, gradient.attributes.gradientUnits]).toEqual([
+        0,
+        1,
+        undefined,
       ]);
-      const [ground, image, veiled, fade] = ctx.paints;
-      expect(ground?.args).toEqual([0, 0, 390, 60 + 0.41 * 776]);
-      expect(image?.image).toBe(night);
-      expect(veiled?.args).toEqual([0, 60, 390, 0.41 * 776]);
-      expect(fade?.args).toEqual([0, 60, 390, 0.41 * 776]);
-      const gradient = fade?.style;
-      expect(typeof gradient === 'string' ? null : gradient?.args).toEqual([0, 60, 0, 60 + 0.41 * 776]);
+      expect(
+        gradient.children.map((stop) => [
+          stop.attributes.offset,
+          stop.attributes['stop-color'],
+          stop.attributes['stop-opacity'] ?? 1,
+        ]),
+      ).toEqual([
+        [0, page, 0.6784],
+        [0.34, page, 0.0392],
+        [0.67, page, third],
+        [1, page, 1],
+      ]);
     },
   );
 
-  it('fits the scene into the band, scaled down and centred, and never enlarges it', () => {
-    const band = { top: 36, height: 0.41 * 776 };
-    const large = paint({ image: picture(1200, 1000) }).paints[1]?.args ?? [];
-    const scale = Math.min(390 / 1200, band.height / 1000);
-    const expected = [0, 0, 1200, 1000, (390 - 1200 * scale) / 2, 36 + (band.height - 1000 * scale) / 2];
-    expect(large.slice(0, 6).map((v) => Number(v.toFixed(6)))).toEqual(
-      expected.map((v) => Number(v.toFixed(6))),
-    );
-    expect(large[6]).toBeCloseTo(1200 * scale, 9);
-    expect(large[7]).toBeCloseTo(1000 * scale, 9);
-
-    const small = paint({ image: picture(100, 50) }).paints[1]?.args;
-    expect(small).toEqual([0, 0, 100, 50, 145, 36 + (band.height - 50) / 2, 100, 50]);
+  it.each([
+    // picture, scaled to fit the band (0.41 × 776 from y 36), centred, never enlarged
+    ['wider than the area', picture(1200, 1000), Math.min(390 / 1200, (0.41 * 776) / 1000)],
+    ['smaller than the band', picture(100, 50), 1],
+    ['taller than the band', picture(200, 800), (0.41 * 776) / 800],
+  ])('fits a picture %s into the band', (_, image, scale) => {
+    const drawn = bandOf(paint({ image })).children[0];
+    const w = image.width * scale;
+    const h = image.height * scale;
+    const expected = [(390 - w) / 2, (0.41 * 776 - h) / 2, w, h];
+    ['x', 'y', 'width', 'height'].forEach((name, i) => {
+      expect(num(drawn, name), name).toBeCloseTo(expected[i] ?? Number.NaN, 3);
+    });
   });
 
   it('without a picture draws only the page and the fading band', () => {
-    expect(
-      paint({ image: null, dark: true, colors: OstrelColors.dark }).paints.map((call) => call.op),
-    ).toEqual(['fillRect', 'fillRect']);
+    const drawing = paint({ image: null, dark: true, colors: OstrelColors.dark });
+    expect(tagged(drawing, 'image')).toEqual([]);
+    expect(bandOf(drawing).children.map((element) => element.attributes.fill)).toEqual(['url(#bg-fade)']);
+    expect(definedIds(drawing)).toEqual(['bg-fade']);
   });
 
   it('repaints when the picture, the colour record, the inset, the area or the brightness changes, and for nothing else', () => {

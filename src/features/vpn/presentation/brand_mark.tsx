@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { useOstrelColors } from '../../../theme/theme_context';
 import { _BrandPainter } from './brand_painter';
-import { useCanvasPainter } from './use_canvas_painter';
+import { useSvgPainter } from './use_svg_painter';
+import './brand_mark.css';
 
 export interface BrandMarkProps {
   /** The side of the square mark in layout units (42 on the main screen). */
@@ -12,14 +13,12 @@ export interface BrandMarkProps {
 /** The brand's drawn mark. Decorative: screen readers skip it. */
 export function BrandMark({ size, className }: BrandMarkProps): ReactNode {
   const colors = useOstrelColors();
-  const canvasRef = useCanvasPainter(_BrandPainter, { colors }, { size: { width: size, height: size } });
+  const hostRef = useSvgPainter(_BrandPainter, { colors }, { width: size, height: size });
   return (
     <span
-      className={className}
+      ref={hostRef}
+      className={className === undefined ? 'ostrel-brand-mark' : `ostrel-brand-mark ${className}`}
       aria-hidden="true"
-      style={{ display: 'block', width: size, height: size, flex: 'none' }}
-    >
-      <canvas ref={canvasRef} style={{ display: 'block', width: size, height: size }} />
-    </span>
+    />
   );
 }

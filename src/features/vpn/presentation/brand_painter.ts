@@ -1,16 +1,17 @@
 import type { OstrelColors } from '../../../design/ostrel_colors';
+import type { Painter, Size } from './painter';
+import { type SvgElement, svg } from './svg_drawing';
 import {
-  circlePath,
-  cssAt,
-  cssColor,
+  blurFilter,
   curveTo,
-  fillBlurred,
-  type PaintContext,
-  type Painter,
-  type PathStep,
-  polyPath,
-  type Size,
-} from './canvas_painter';
+  drawingRoot,
+  fill,
+  type Outline,
+  pathData,
+  stop,
+  stroke,
+  url,
+} from './svg_paint';
 
 export interface BrandPainterInputs {
   readonly colors: OstrelColors;
@@ -21,29 +22,39 @@ const DESIGN = 100;
 const CRESCENT = 0xff8bfff0;
 const ROAD_TOP = 0xfff2fffe;
 const ROAD_BOTTOM = 0xffb9e7e5;
+const GLOW = { cx: 50, cy: 20, r: 14, sigma: 6 } as const;
 
-const LEFT_START: readonly [number, number] = [43, 31];
-const LEFT_STEPS: readonly PathStep[] = [
-  [18, 31],
-  curveTo([13, 32], [11, 42]),
-  [26, 42],
-  curveTo([40, 41], [36, 56]),
-  [25, 96],
-  [36, 96],
-  [46, 48],
-  curveTo([46, 39], [43, 31]),
-];
+const LEFT_ROAD: Outline = {
+  start: [43, 31],
+  steps: [
+    [18, 31],
+    curveTo([13, 32], [11, 42]),
+    [26, 42],
+    curveTo([40, 41], [36, 56]),
+    [25, 96],
+    [36, 96],
+    [46, 48],
+    curveTo([46, 39], [43, 31]),
+  ],
+};
 
 function mirror(x: number): number {
   return DESIGN - x;
 }
 
-const RIGHT_START: readonly [number, number] = [mirror(LEFT_START[0]), LEFT_START[1]];
-const RIGHT_STEPS: readonly PathStep[] = LEFT_STEPS.map((step) =>
-  'control' in step
-    ? curveTo([mirror(step.control[0]), step.control[1]], [mirror(step.to[0]), step.to[1]])
-    : ([mirror(step[0]), step[1]] as const),
-);
+const RIGHT_ROAD: Outline = {
+  start: [mirror(LEFT_ROAD.start[0]), LEFT_ROAD.start[1]],
+  steps: LEFT_ROAD.steps.map((step) =>
+    'control' in step
+      ? curveTo([mirror(step.control[0]), step.control[1]], [mirror(step.to[0]), step.to[1]])
+      : ([mirror(step[0]), step[1]] as const),
+  ),
+};
+
+const CRESCENT_OUTLINE: Outline = {
+  start: [7, 28],
+  steps: [curveTo([50, 6], [93, 28]), curveTo([50, 14], [7, 28])],
+};
 
 /** The centre line's dashes, from the top: left, top, right, bottom. */
 const DASHES: readonly (readonly [number, number, number, number])[] = [
@@ -54,67 +65,71 @@ const DASHES: readonly (readonly [number, number, number, number])[] = [
   [45, 80, 55, 97],
 ];
 
-function tilePath(ctx: PaintContext): void {
-  ctx.beginPath();
-  ctx.roundRect(1, 1, 98, 98, 23);
+/** A dash: its top edge inset on both sides by 0.13 of its width, its bottom edge the full width. */
+function dashOutline([left, top, right, bottom]: readonly [number, number, number, number]): Outline {
+  const inset = 0.13 * (right - left);
+  return {
+    start: [left + inset, top],
+    steps: [
+      [right - inset, top],
+      [right, bottom],
+      [left, bottom],
+    ],
+  };
 }
 
-function roadGradient(ctx: PaintContext): CanvasGradient {
-  const gradient = ctx.createLinearGradient(0, 28, 0, 98);
-  gradient.addColorStop(0, cssColor(ROAD_TOP));
-  gradient.addColorStop(1, cssColor(ROAD_BOTTOM));
-  return gradient;
+function tile(attributes: Readonly<Record<string, string | number | undefined>>): SvgElement {
+  return svg('rect', { x: 1, y: 1, width: 98, height: 98, rx: 23, ...attributes });
+}
+
+/** A vertical gradient from `top` at y0 to `bottom` at y1 in design units. */
+function vertical(id: string, y0: number, y1: number, top: number, bottom: number): SvgElement {
+  return svg(
+    'linearGradient',
+    { id, gradientUnits: 'userSpaceOnUse', x1: 0, y1: y0, x2: 0, y2: y1 },
+    stop(0, top),
+    stop(1, bottom),
+  );
 }
 
 /** The brand mark: a road under a crescent on a rounded tile. */
 export const _BrandPainter: Painter<BrandPainterInputs> = Object.freeze({
-  paint(ctx: PaintContext, size: Size, { colors }: BrandPainterInputs): void {
-    ctx.save();
-    ctx.scale(size.width / DESIGN, size.height / DESIGN);
-
-    const tile = ctx.createLinearGradient(0, 0, 0, DESIGN);
-    tile.addColorStop(0, cssColor(colors.brandTop));
-    tile.addColorStop(1, cssColor(colors.brandBottom));
-    tilePath(ctx);
-    ctx.fillStyle = tile;
-    ctx.fill();
-
-    ctx.save();
-    tilePath(ctx);
-    ctx.clip();
-
-    fillBlurred(ctx, cssAt(colors.accent, 0.42), 6, () => circlePath(ctx, 50, 20, 14));
-
-    polyPath(ctx, [7, 28], [curveTo([50, 6], [93, 28]), curveTo([50, 14], [7, 28])]);
-    ctx.fillStyle = cssColor(CRESCENT);
-    ctx.fill();
-
-    ctx.fillStyle = roadGradient(ctx);
-    polyPath(ctx, LEFT_START, LEFT_STEPS);
-    ctx.fill();
-    polyPath(ctx, RIGHT_START, RIGHT_STEPS);
-    ctx.fill();
-
-    for (const [left, top, right, bottom] of DASHES) {
-      const inset = 0.13 * (right - left);
-      polyPath(
-        ctx,
-        [left + inset, top],
-        [
-          [right - inset, top],
-          [right, bottom],
-          [left, bottom],
-        ],
-      );
-      ctx.fill();
-    }
-    ctx.restore();
-
-    tilePath(ctx);
-    ctx.strokeStyle = cssAt(colors.accent, 0.8);
-    ctx.lineWidth = 1.3;
-    ctx.stroke();
-    ctx.restore();
+  paint(size: Size, { colors }: BrandPainterInputs, ids: string): SvgElement {
+    const roadFill = url(`${ids}road`);
+    const glowBox = { x: GLOW.cx - GLOW.r, y: GLOW.cy - GLOW.r, width: 2 * GLOW.r, height: 2 * GLOW.r };
+    return drawingRoot(
+      { x: 0, y: 0, width: DESIGN, height: DESIGN },
+      { width: size.width, height: size.height },
+      svg(
+        'defs',
+        {},
+        vertical(`${ids}tile`, 0, DESIGN, colors.brandTop, colors.brandBottom),
+        vertical(`${ids}road`, 28, 98, ROAD_TOP, ROAD_BOTTOM),
+        svg('clipPath', { id: `${ids}clip` }, tile({})),
+        blurFilter(`${ids}glow`, GLOW.sigma, glowBox),
+      ),
+      tile({ fill: url(`${ids}tile`) }),
+      svg(
+        'g',
+        { 'clip-path': url(`${ids}clip`) },
+        svg('circle', {
+          cx: GLOW.cx,
+          cy: GLOW.cy,
+          r: GLOW.r,
+          ...fill(colors.accent, 0.42),
+          filter: url(`${ids}glow`),
+        }),
+        svg('path', { d: pathData(CRESCENT_OUTLINE), ...fill(CRESCENT) }),
+        svg(
+          'g',
+          { fill: roadFill },
+          svg('path', { d: pathData(LEFT_ROAD) }),
+          svg('path', { d: pathData(RIGHT_ROAD) }),
+          ...DASHES.map((dash) => svg('path', { d: pathData(dashOutline(dash)) })),
+        ),
+      ),
+      tile(stroke(colors.accent, 1.3, 0.8)),
+    );
   },
 
   shouldRepaint(previous: BrandPainterInputs, next: BrandPainterInputs): boolean {

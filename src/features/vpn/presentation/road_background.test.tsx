@@ -5,138 +5,133 @@ import { darkTheme, lightTheme } from '../../../theme/app_theme';
 import { AppThemeProvider } from '../../../theme/theme_context';
 import { RoadBackground } from './road_background';
 import { _RoadScenes } from './road_scenes';
-import { FakeResizeObserver, installRecordingCanvas, paintCount } from './testing/canvas_test_support';
-import { type ScenePicturePlatform, stubScenePicture } from './testing/scene_picture_fakes';
+import { SCENE_BAND_ATTRIBUTE } from './scene_band';
+import type { SceneImage } from './scene_image';
+import { FakeResizeObserver, paintCount } from './testing/drawing_test_support';
 
-/** The page's image element, decoded at once; it knows which half its address holds. */
-class FakeImage {
-  static halves = new Map<string, string>();
-  src = '';
-  constructor(
-    readonly width: number,
-    readonly height: number,
-  ) {}
-  get half(): string | undefined {
-    return FakeImage.halves.get(this.src);
-  }
-  async decode(): Promise<void> {}
-}
+const DAY: SceneImage = { url: 'blob:day', width: 1200, height: 1000 };
+const NIGHT: SceneImage = { url: 'blob:night', width: 1200, height: 1000 };
 
-function stubPicture(status = 200): ScenePicturePlatform {
-  const io = stubScenePicture({ width: 1200, height: 2000, status });
-  vi.stubGlobal('Image', FakeImage);
+/**
+ * The shared load, answered when the test says: the halves as the scenes hand them over, or a
+ * failure. Counts the loads.
+ */
+function stubScenes(): { loads: number; settle: (ok: boolean) => Promise<void> } {
+  let current: _RoadScenes | null = null;
+  let resolve: (scenes: _RoadScenes) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const shared = new Promise<_RoadScenes>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  shared.catch(() => {});
+  const io = {
+    loads: 0,
+    settle: async (ok: boolean) => {
+      await act(async () => {
+        if (ok) {
+          current = { day: DAY, night: NIGHT } as unknown as _RoadScenes;
+          resolve(current);
+        } else {
+          reject(new Error('unreadable'));
+        }
+        await shared.catch(() => {});
+      });
+    },
+  };
+  vi.spyOn(_RoadScenes, 'cached', 'get').mockImplementation(() => {
+    io.loads++;
+    return shared;
+  });
+  vi.spyOn(_RoadScenes, 'current', 'get').mockImplementation(() => current);
   return io;
 }
 
-/** Tells the stand-in images which half each object address made so far holds. */
-async function learnHalves(io: ScenePicturePlatform): Promise<void> {
-  for (const [url, blob] of io.objectUrls) FakeImage.halves.set(url, await blob.text());
-}
-
-let canvas: ReturnType<typeof installRecordingCanvas>;
-
 beforeEach(() => {
-  canvas = installRecordingCanvas();
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
-  vi.stubGlobal('devicePixelRatio', 2);
 });
 
 afterEach(() => {
   cleanup();
-  canvas.restore();
-  vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
-/** The element the background fills and measures. */
-function areaOf(element: HTMLCanvasElement): Element {
-  const area = element.parentElement;
-  if (area === null) throw new Error('no area');
-  return area;
+/** The element the background fills and measures, and the one it draws into. */
+function partsOf(container: Element): { area: Element; drawing: HTMLElement } {
+  const area = container.querySelector('.ostrel-road-background');
+  const drawing = area?.querySelector('.ostrel-road-background__drawing');
+  if (area === null || !(drawing instanceof HTMLElement)) throw new Error('no background');
+  return { area, drawing };
 }
 
-function drawnHalf(element: HTMLCanvasElement): string | null {
-  const images = canvas.contextOf(element).calls.filter((call) => call.op === 'drawImage');
-  const last = images[images.length - 1]?.image;
-  return last instanceof FakeImage ? (last.half ?? null) : null;
+function drawnHalf(drawing: Element): string | null {
+  return drawing.querySelector('image')?.getAttribute('href') ?? null;
 }
+
+const view = (theme = lightTheme, topInset = 0, content = 'a') => (
+  <AppThemeProvider theme={theme}>
+    <RoadBackground topInset={topInset} />
+    <p>{content}</p>
+  </AppThemeProvider>
+);
 
 describe('RoadBackground', () => {
-  it('paints at its measured size, again only when its inputs change, and swaps halves without a new load', async () => {
-    const io = stubPicture();
-    const view = (theme = lightTheme, topInset = 0, content = 'a') => (
-      <AppThemeProvider theme={theme}>
-        <RoadBackground topInset={topInset} />
-        <p>{content}</p>
-      </AppThemeProvider>
-    );
+  it('draws at its measured size, again only when its inputs change, and swaps halves without a new load', async () => {
+    const scenes = stubScenes();
     const { container, rerender } = render(view());
-    const element = container.querySelector('canvas');
-    if (element === null) throw new Error('no canvas');
-    expect(container.firstElementChild?.getAttribute('aria-hidden')).toBe('true');
+    const { area, drawing } = partsOf(container);
+    expect(area.getAttribute('aria-hidden')).toBe('true');
+    expect(paintCount(drawing)).toBe(0);
 
-    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
-    expect(paintCount(element)).toBe(1);
-    // Only as far down as the band: 36 + 0.41 × 776 layout units, at 2×.
-    expect([element.width, element.height]).toEqual([780, 708]);
-    expect(Number.parseFloat(element.style.height)).toBeCloseTo(36 + 0.41 * 776, 6);
-    expect(drawnHalf(element)).toBeNull();
+    act(() => FakeResizeObserver.resize(area, 390, 776));
+    expect(paintCount(drawing)).toBe(1);
+    // Only as far down as the band: 36 + 0.41 × 776.
+    expect(Number.parseFloat(drawing.style.height)).toBeCloseTo(36 + 0.41 * 776, 6);
+    const band = drawing.querySelector(`[${SCENE_BAND_ATTRIBUTE}]`);
+    expect([band?.getAttribute('y'), band?.getAttribute('height')]).toEqual(['36', '318.16']);
+    expect(drawnHalf(drawing)).toBeNull();
 
-    await act(async () => {
-      await _RoadScenes.cached;
-      await learnHalves(io);
-    });
-    // The halves are decoded for the canvas.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(paintCount(element)).toBe(2);
-    expect(drawnHalf(element)).toBe('day');
+    await scenes.settle(true);
+    expect(paintCount(drawing)).toBe(2);
+    expect(drawnHalf(drawing)).toBe('blob:day');
 
     rerender(view(lightTheme, 0, 'b'));
-    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
-    expect(paintCount(element)).toBe(2);
+    act(() => FakeResizeObserver.resize(area, 390, 776));
+    expect(paintCount(drawing)).toBe(2);
 
     rerender(view(lightTheme, 24));
-    expect(paintCount(element)).toBe(3);
+    expect(paintCount(drawing)).toBe(3);
 
     rerender(view(darkTheme, 24));
-    expect(paintCount(element)).toBe(4);
-    expect(drawnHalf(element)).toBe('night');
+    expect(paintCount(drawing)).toBe(4);
+    expect(drawnHalf(drawing)).toBe('blob:night');
 
     rerender(view(lightTheme, 24));
-    expect(drawnHalf(element)).toBe('day');
-    act(() => FakeResizeObserver.resize(areaOf(element), 320, 500));
-    expect(paintCount(element)).toBe(6);
-    expect(io.fetches).toHaveLength(1);
+    expect(drawnHalf(drawing)).toBe('blob:day');
+    act(() => FakeResizeObserver.resize(area, 320, 500));
+    expect(paintCount(drawing)).toBe(6);
+    expect(scenes.loads).toBe(1);
+    expect(drawing.innerHTML).not.toContain('style=');
 
-    // A background shown later gets the loaded scene in its first paint.
-    const later = render(view(darkTheme)).container.querySelector('canvas');
-    if (later === null) throw new Error('no canvas');
-    act(() => FakeResizeObserver.resize(areaOf(later), 390, 776));
-    expect(paintCount(later)).toBe(1);
-    expect(drawnHalf(later)).toBe('night');
+    // A background shown later gets the loaded scene in its first drawing.
+    const later = partsOf(render(view(darkTheme)).container);
+    act(() => FakeResizeObserver.resize(later.area, 390, 776));
+    expect(paintCount(later.drawing)).toBe(1);
+    expect(drawnHalf(later.drawing)).toBe('blob:night');
+    // Each drawing's fade is its own.
+    const fadeIds = [drawing, later.drawing].map((element) => element.querySelector('linearGradient')?.id);
+    expect(new Set(fadeIds).size).toBe(2);
   });
 
   it('draws the page and the fading band without a picture when the picture cannot be read', async () => {
-    stubPicture(404);
-    vi.resetModules();
-    const fresh = {
-      background: await import('./road_background'),
-      scenes: await import('./road_scenes'),
-      theme: await import('../../../theme/theme_context'),
-      themes: await import('../../../theme/app_theme'),
-    };
-    const { container } = render(
-      <fresh.theme.AppThemeProvider theme={fresh.themes.darkTheme}>
-        <fresh.background.RoadBackground topInset={0} />
-      </fresh.theme.AppThemeProvider>,
-    );
-    const element = container.querySelector('canvas');
-    if (element === null) throw new Error('no canvas');
-    act(() => FakeResizeObserver.resize(areaOf(element), 390, 776));
-    await act(async () => {
-      await fresh.scenes._RoadScenes.cached.catch(() => {});
-    });
-    expect(paintCount(element)).toBe(1);
-    expect(canvas.contextOf(element).paints.map((call) => call.op)).toEqual(['fillRect', 'fillRect']);
+    const scenes = stubScenes();
+    const { container } = render(view(darkTheme));
+    const { area, drawing } = partsOf(container);
+    act(() => FakeResizeObserver.resize(area, 390, 776));
+    await scenes.settle(false);
+    expect(paintCount(drawing)).toBe(1);
+    expect(drawnHalf(drawing)).toBeNull();
+    expect(drawing.querySelectorAll('rect')).toHaveLength(2);
   });
 });

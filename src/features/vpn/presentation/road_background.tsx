@@ -1,10 +1,10 @@
 import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppTheme } from '../../../theme/theme_context';
-import { _BackgroundPainter, backgroundHeight } from './background_painter';
+import { _BackgroundPainter, type BackgroundPainterInputs } from './background_painter';
 import { _RoadScenes } from './road_scenes';
-import type { SceneImage } from './scene_image';
-import { useCanvasPainter } from './use_canvas_painter';
+import { backgroundHeight } from './scene_band';
 import { useObservedSize } from './use_observed_size';
+import { useSvgPainter } from './use_svg_painter';
 import './road_background.css';
 
 export interface RoadBackgroundProps {
@@ -32,70 +32,33 @@ function useRoadScenes(): _RoadScenes | null {
   return scenes;
 }
 
-interface CanvasImages {
-  readonly day: HTMLImageElement;
-  readonly night: HTMLImageElement;
-}
-
-/** The canvas's decoded form of the halves, made once: a background shown later draws them at once. */
-const canvasImages = new WeakMap<_RoadScenes, CanvasImages>();
-
-async function decoded(scene: SceneImage): Promise<HTMLImageElement> {
-  const image = new Image(scene.width, scene.height);
-  image.src = scene.url;
-  await image.decode();
-  return image;
-}
-
-/** Both halves decoded for the canvas, so a theme switch draws at once; none until they are. */
-function useCanvasImages(scenes: _RoadScenes | null): CanvasImages | null {
-  const [, setReady] = useState<CanvasImages | null>(null);
-  useEffect(() => {
-    if (scenes === null || canvasImages.has(scenes)) return;
-    let mounted = true;
-    Promise.all([decoded(scenes.day), decoded(scenes.night)]).then(
-      ([day, night]) => {
-        const images = { day, night };
-        canvasImages.set(scenes, images);
-        if (mounted) setReady(images);
-      },
-      // Drawn without a picture, as when the load fails.
-      () => {},
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [scenes]);
-  return scenes === null ? null : (canvasImages.get(scenes) ?? null);
-}
-
 /**
  * The page colour with the road scene behind the top of the content. It fills its positioned
- * parent (its canvas only down to the band's end) and sits in its own layer, so content changes
+ * parent (its drawing only down to the band's end) and sits in its own layer, so content changes
  * above it never repaint it.
  */
 export const RoadBackground = memo(function RoadBackground({ topInset }: RoadBackgroundProps): ReactNode {
   const theme = useAppTheme();
-  const images = useCanvasImages(useRoadScenes());
+  const scenes = useRoadScenes();
   const dark = theme.brightness === 'dark';
-  const image = images === null ? null : dark ? images.night : images.day;
+  const image = scenes === null ? null : dark ? scenes.night : scenes.day;
   const areaRef = useRef<HTMLDivElement | null>(null);
   const area = useObservedSize(areaRef, true);
   const areaHeight = area?.height ?? 0;
   const height = backgroundHeight(areaHeight, topInset);
   const width = area?.width ?? 0;
-  // A smaller bitmap: painted, copied to the screen and kept in memory only as far as the band.
+  // Drawn, composited and kept only as far down as the band.
   const size = useMemo(() => (area === null ? null : { width, height }), [area, width, height]);
-  const canvasRef = useCanvasPainter(
+  const drawingRef = useSvgPainter<BackgroundPainterInputs, HTMLDivElement>(
     _BackgroundPainter,
     { image, colors: theme.ostrelColors, dark, topInset, areaHeight },
-    { size },
+    size,
   );
   return (
     <div ref={areaRef} className="ostrel-road-background" aria-hidden="true">
-      <canvas
-        ref={canvasRef}
-        className="ostrel-road-background__canvas"
+      <div
+        ref={drawingRef}
+        className="ostrel-road-background__drawing"
         style={size === null ? undefined : { height: size.height }}
       />
     </div>

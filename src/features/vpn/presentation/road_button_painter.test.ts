@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OstrelColors } from '../../../design/ostrel_colors';
 import type { VpnStatus } from '../domain/vpn_state';
-import type { Painter } from './canvas_painter';
 import {
   ROAD_SHAPES,
   RoadButtonGlowPainter,
@@ -10,43 +9,41 @@ import {
   roadButtonGlowOpacity,
   roadButtonStatusColor,
 } from './road_button_painter';
-import { type DrawCall, RecordedGradient, RecordingContext, summary } from './testing/recording_context';
+import type { SvgElement } from './svg_drawing';
+import { definedIds, num, referenced, tagged } from './testing/drawing_test_support';
 
 const SIDE = 200;
 
 function paintWith(
-  painter: Painter<RoadButtonPainterInputs>,
+  painter: typeof RoadButtonPainter,
   inputs: Partial<RoadButtonPainterInputs>,
-): RecordingContext {
-  const ctx = new RecordingContext();
-  painter.paint(
-    ctx,
-    { width: SIDE, height: SIDE },
+  side = SIDE,
+): SvgElement {
+  return painter.paint(
+    { width: side, height: side },
     { colors: OstrelColors.dark, dark: true, statusColor: OstrelColors.dark.accent, ...inputs },
+    'b-',
   );
-  return ctx;
 }
 
-interface Layers {
-  readonly paints: readonly DrawCall[];
-  readonly balanced: boolean;
+function rounded(values: readonly (string | number | undefined)[]): (string | number | undefined)[] {
+  return values.map((value) => (typeof value === 'number' ? Number(value.toFixed(6)) : value));
 }
 
-/** The glow layer's drawing, then the face's, as they lie on top of each other. */
-function paint(inputs: Partial<RoadButtonPainterInputs>): Layers {
-  const glow = paintWith(RoadButtonGlowPainter, inputs);
-  const face = paintWith(RoadButtonPainter, inputs);
-  return { paints: [...glow.paints, ...face.paints], balanced: glow.balanced && face.balanced };
+/** A circle as centre, radius, then its paint. */
+function circleOf(element: SvgElement | undefined): (string | number | undefined)[] {
+  const a = element?.attributes ?? {};
+  return rounded([
+    a.cx,
+    a.cy,
+    a.r,
+    a.fill,
+    a['fill-opacity'],
+    a.stroke,
+    a['stroke-opacity'],
+    a['stroke-width'],
+  ]);
 }
-
-function circle(ctx: Layers, index: number): number[] {
-  return [...(ctx.paints[index]?.path.find((op) => op.op === 'arc')?.args.slice(0, 3) ?? [])];
-}
-
-const ROAD = Array.from({ length: 5 }, () => [
-  'fill rgb(198 251 255 / 0.38) blur(2.4px)',
-  'fill #f0fbff',
-]).flat();
 
 describe('roadButtonStatusColor', () => {
   const rows: [VpnStatus, keyof OstrelColors, keyof OstrelColors][] = [
@@ -64,87 +61,88 @@ describe('roadButtonStatusColor', () => {
 });
 
 describe('RoadButtonPainter', () => {
-  it('in the dark theme glows in the status colour, then rim, face, status ring, inner line and the road', () => {
-    const ctx = paint({ statusColor: OstrelColors.dark.success });
-    expect(ctx.paints.map(summary)).toEqual([
-      'fill rgb(64 233 155 / 0.322) blur(9.4px)',
-      'stroke rgb(0 175 175 / 0.8) w=3',
-      'fill radial(0 #254758, 1 #0b202b)',
-      'stroke #40e99b w=4.4',
-      'stroke rgb(179 255 255 / 0.6) w=1.2',
-      ...ROAD,
-    ]);
-    const r = 0.438 * SIDE;
-    expect(circle(ctx, 0)).toEqual([100, 100, r]);
-    expect(circle(ctx, 1)).toEqual([100, 100, 0.481 * SIDE]);
-    expect(circle(ctx, 2)).toEqual([100, 100, r]);
-    expect(circle(ctx, 3)).toEqual([100, 100, r + 0.009 * SIDE]);
-    expect(circle(ctx, 4)).toEqual([100, 100, r - 0.006 * SIDE]);
-    const face = ctx.paints[2]?.style;
-    expect(face instanceof RecordedGradient ? face.args : null).toEqual([
-      100 - 0.2 * r,
-      100 - 0.6 * r,
-      0,
-      100 - 0.2 * r,
-      100 - 0.6 * r,
-      1.25 * r,
-    ]);
+  const r = 0.438 * SIDE;
+
+  it.each([
+    // theme, inputs, circle: centre, radius, colour, alpha; σ
+    ['dark', { statusColor: OstrelColors.dark.success }, [100, 100, r, '#40e99b', 0.3216], 0.047 * SIDE],
+    [
+      'light',
+      { colors: OstrelColors.light, dark: false, statusColor: OstrelColors.light.idle },
+      [100, 100 + 0.018 * SIDE, r, '#648590', 0.2118],
+      0.045 * SIDE,
+    ],
+  ] as const)('in the %s theme draws the glow layer as one blurred circle', (_, inputs, circle, sigma) => {
+    const glow = paintWith(RoadButtonGlowPainter, inputs);
+    const circles = tagged(glow, 'circle');
+    expect(circles).toHaveLength(1);
+    expect(circleOf(circles[0]).slice(0, 5)).toEqual(
+      circle.map((v) => (typeof v === 'number' ? Number(v.toFixed(6)) : v)),
+    );
+    const blur = referenced(glow, circles[0]?.attributes.filter);
+    expect(num(blur.children[0], 'stdDeviation')).toBeCloseTo(sigma, 9);
+    // Not cut: the region reaches three deviations past the circle on every side.
+    expect(num(blur, 'x')).toBeLessThanOrEqual(100 - r - 3 * sigma + 1e-6);
+    expect(num(blur, 'width')).toBeGreaterThanOrEqual(2 * r + 6 * sigma - 1e-6);
   });
 
-  it('in the light theme casts a shadow below the centre and draws the inner line in the shadow colour', () => {
-    const ctx = paint({ colors: OstrelColors.light, dark: false, statusColor: OstrelColors.light.idle });
-    expect(ctx.paints.map(summary)).toEqual([
-      'fill rgb(100 133 144 / 0.212) blur(9px)',
-      'stroke rgb(217 229 232 / 0.8) w=3',
-      'fill radial(0 #617b8c, 1 #385263)',
-      'stroke #fbffff w=4.4',
-      'stroke rgb(100 133 144 / 0.522) w=1.2',
-      ...ROAD,
-    ]);
-    expect(circle(ctx, 0)).toEqual([100, 100 + 0.018 * SIDE, 0.438 * SIDE]);
-  });
-
-  it('draws the glow alone on the bottom layer and everything else on the face', () => {
-    expect(paintWith(RoadButtonGlowPainter, {}).paints.map(summary)).toEqual([
-      'fill rgb(0 210 202 / 0.322) blur(9.4px)',
-    ]);
-    const face = paintWith(RoadButtonPainter, {});
-    expect(face.paints).toHaveLength(4 + 10);
-    expect(face.balanced).toBe(true);
-  });
-
-  it('shows a disabled button like an enabled one, except for a glow half as strong in the dark theme', () => {
-    expect(roadButtonGlowOpacity(false, true)).toBe(1);
-    expect(roadButtonGlowOpacity(false, false)).toBe(1);
-    expect(roadButtonGlowOpacity(true, true)).toBe(1);
-    expect(roadButtonGlowOpacity(true, false)).toBe(0.5);
-    // The layer's opacity times the drawn alpha: 0.16 for a disabled button, 0.32 for an enabled one.
-    const drawn = paintWith(RoadButtonGlowPainter, {}).paints[0];
-    const alpha = drawn === undefined ? Number.NaN : Number(/\/ ([\d.]+)\)/.exec(summary(drawn))?.[1]);
-    expect(alpha * roadButtonGlowOpacity(true, false)).toBeCloseTo(0.16, 2);
-  });
-
-  it.each([true, false])(
-    'draws each blur where its shape lies, the shape itself far off the canvas (dark: %s)',
-    (dark) => {
-      const ctx = new RecordingContext();
-      ctx.setTransform(3, 0, 0, 3, 12, 7);
-      const inputs = { colors: OstrelColors.light, dark, statusColor: OstrelColors.light.idle };
-      RoadButtonGlowPainter.paint(ctx, { width: SIDE, height: SIDE }, inputs);
-      RoadButtonPainter.paint(ctx, { width: SIDE, height: SIDE }, inputs);
-      const blurred = ctx.paints.filter((call) => call.filter !== 'none');
-      expect(blurred).toHaveLength(6);
-      for (const call of [...blurred, ...ctx.paints]) expect(call.transform).toEqual([3, 0, 0, 3, 12, 7]);
-      for (const call of blurred) expect(call.thrown).toBeGreaterThan(100 * 3 * SIDE);
-      expect(ctx.balanced).toBe(true);
+  it.each([
+    ['dark', {}, '#00d2ca', ['#254758', '#0b202b'], ['#b3ffff', 0.6], '#00afaf'],
+    [
+      'light',
+      { colors: OstrelColors.light, dark: false, statusColor: OstrelColors.light.idle },
+      '#fbffff',
+      ['#617b8c', '#385263'],
+      ['#648590', 0.5216],
+      '#d9e5e8',
+    ],
+  ] as const)(
+    'in the %s theme draws rim, face, status ring and inner line, then the road',
+    (_, inputs, status, face, inner, rim) => {
+      const drawing = paintWith(RoadButtonPainter, inputs);
+      const [rimCircle, faceCircle, ring, line] = tagged(drawing, 'circle');
+      expect(circleOf(rimCircle)).toEqual(
+        rounded([100, 100, 0.481 * SIDE, 'none', undefined, rim, 0.8, 0.015 * SIDE]),
+      );
+      expect(circleOf(faceCircle).slice(0, 3)).toEqual(rounded([100, 100, r]));
+      expect(circleOf(ring)).toEqual(
+        rounded([100, 100, r + 0.009 * SIDE, 'none', undefined, status, undefined, 0.022 * SIDE]),
+      );
+      const t = 0.006 * SIDE;
+      expect(circleOf(line)).toEqual(rounded([100, 100, r - t, 'none', undefined, inner[0], inner[1], t]));
+      // Centred (and focused) at (-0.2, -0.6) of the face's square, reaching 1.25 × its half side.
+      const gradient = referenced(drawing, faceCircle?.attributes.fill);
+      expect(gradient.tag).toBe('radialGradient');
+      expect(gradient.attributes).toMatchObject({ cx: 0.4, cy: 0.2, fx: 0.4, fy: 0.2, r: 0.625 });
+      expect(gradient.children.map((stop) => stop.attributes['stop-color'])).toEqual(face);
     },
   );
 
-  it('places the road in the unit square of the button: left edge, its mirror, then dashes from the top', () => {
-    const ctx = paint({});
-    const shapes = ctx.paints.slice(5).filter((_, i) => i % 2 === 1);
-    expect(shapes).toHaveLength(5);
-    const starts = shapes.map((call) => call.path[0]?.args.map((v) => Number((v / SIDE).toFixed(6))));
+  it('draws each road shape twice, a blurred glow first, in the unit square of the button', () => {
+    const drawing = paintWith(RoadButtonPainter, {});
+    const paths = tagged(drawing, 'path');
+    expect(paths).toHaveLength(10);
+    paths.forEach((path, i) => {
+      if (i % 2 === 0) {
+        expect(path.attributes).toMatchObject({ fill: '#c6fbff', 'fill-opacity': 0.3804 });
+        expect(num(referenced(drawing, path.attributes.filter).children[0], 'stdDeviation')).toBeCloseTo(
+          2.4,
+          9,
+        );
+        expect(paths[i + 1]?.attributes.d).toBe(path.attributes.d);
+      } else {
+        expect(path.attributes.fill).toBe('#f0fbff');
+        expect(path.attributes.filter).toBeUndefined();
+      }
+    });
+    const starts = paths
+      .filter((_, i) => i % 2 === 1)
+      .map((path) =>
+        /^M([\d.]+) ([\d.]+)/
+          .exec(String(path.attributes.d))
+          ?.slice(1)
+          .map((v) => Number((Number(v) / SIDE).toFixed(6))),
+      );
     expect(starts).toEqual([
       [0.416, 0.292],
       [0.584, 0.292],
@@ -152,6 +150,9 @@ describe('RoadButtonPainter', () => {
       [0.4885, 0.365],
       [0.475, 0.461],
     ]);
+    expect(paths[1]?.attributes.d).toBe(
+      'M83.2 58.4L86 58.4L63.4 115.2Q62.6 117.2 60.4 117.2L54 117.2Q52.4 117.2 53.6 115Z',
+    );
     const [left, right] = ROAD_SHAPES;
     const mirrored = (left?.steps ?? []).map((step) =>
       'control' in step
@@ -164,6 +165,26 @@ describe('RoadButtonPainter', () => {
     rightSteps.flat().forEach((v, i) => {
       expect(v).toBeCloseTo(mirrored.flat()[i] ?? Number.NaN, 9);
     });
+  });
+
+  it('draws both layers in the square’s units with room for the glow on every side, so a size only scales them', () => {
+    for (const painter of [RoadButtonGlowPainter, RoadButtonPainter]) {
+      expect(paintWith(painter, {}, 1).attributes.viewBox).toBe('-0.12 -0.12 1.24 1.24');
+      expect(paintWith(painter, {}, 200).attributes.viewBox).toBe('-24 -24 248 248');
+      const ids = definedIds(paintWith(painter, {}));
+      expect(new Set(ids).size).toBe(ids.length);
+      for (const id of ids) expect(id.startsWith('b-')).toBe(true);
+    }
+  });
+
+  it('shows a disabled button like an enabled one, except for a glow half as strong in the dark theme', () => {
+    expect(roadButtonGlowOpacity(false, true)).toBe(1);
+    expect(roadButtonGlowOpacity(false, false)).toBe(1);
+    expect(roadButtonGlowOpacity(true, true)).toBe(1);
+    expect(roadButtonGlowOpacity(true, false)).toBe(0.5);
+    // The layer's opacity times the drawn alpha: 0.16 for a disabled button, 0.32 for an enabled one.
+    const drawn = num(tagged(paintWith(RoadButtonGlowPainter, {}), 'circle')[0], 'fill-opacity');
+    expect(drawn * roadButtonGlowOpacity(true, false)).toBeCloseTo(0.16, 2);
   });
 
   const darkBase: RoadButtonPainterInputs = {
@@ -202,6 +223,6 @@ describe('RoadButtonPainter', () => {
       ...lightBase,
       statusColor: OstrelColors.light.success,
     });
-    expect(connected.calls).toEqual(idle.calls);
+    expect(connected).toEqual(idle);
   });
 });

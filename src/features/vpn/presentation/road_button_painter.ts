@@ -1,20 +1,24 @@
 import type { Argb, OstrelColors } from '../../../design/ostrel_colors';
 import type { VpnStatus } from '../domain/vpn_state';
+import type { Painter, Size } from './painter';
+import { GLOW_ROOM } from './road_connect_button_geometry';
+import { type SvgElement, svg } from './svg_drawing';
 import {
-  circlePath,
-  cssAt,
-  cssColor,
+  type Box,
+  blurFilter,
   curveTo,
-  fillBlurred,
-  type PaintContext,
-  type Painter,
-  type PathStep,
-  polyPath,
-  type Size,
-} from './canvas_painter';
+  drawingRoot,
+  fill,
+  type Outline,
+  outlineBox,
+  pathData,
+  stop,
+  stroke,
+  url,
+} from './svg_paint';
 
 /**
- * What the button's canvases draw from. Whether the button has an action is not among them: a
+ * What the button's layers draw from. Whether the button has an action is not among them: a
  * disabled button is drawn alike, and the weaker glow of a disabled button in the dark theme is the
  * glow layer's opacity (`roadButtonGlowOpacity`), so enabling or disabling never repaints.
  */
@@ -57,12 +61,7 @@ const INNER_LINE_DARK = 0xffb3ffff;
 const ROAD_GLOW = 0xffc6fbff;
 const ROAD_FILL = 0xfff0fbff;
 
-interface RoadShape {
-  readonly start: readonly [number, number];
-  readonly steps: readonly PathStep[];
-}
-
-const LEFT_EDGE: RoadShape = {
+const LEFT_EDGE: Outline = {
   start: [0.416, 0.292],
   steps: [
     [0.43, 0.292],
@@ -73,7 +72,7 @@ const LEFT_EDGE: RoadShape = {
   ],
 };
 
-const RIGHT_EDGE: RoadShape = {
+const RIGHT_EDGE: Outline = {
   start: [0.584, 0.292],
   steps: [
     [0.57, 0.292],
@@ -85,7 +84,7 @@ const RIGHT_EDGE: RoadShape = {
 };
 
 /** A trapezoid centred on x = 0.5 from its top y, height, top width and bottom width. */
-function dash(top: number, height: number, topWidth: number, bottomWidth: number): RoadShape {
+function dash(top: number, height: number, topWidth: number, bottomWidth: number): Outline {
   return {
     start: [0.5 - topWidth / 2, top],
     steps: [
@@ -97,7 +96,7 @@ function dash(top: number, height: number, topWidth: number, bottomWidth: number
 }
 
 /** Left edge, right edge, then the dashes from the top. */
-export const ROAD_SHAPES: readonly RoadShape[] = Object.freeze([
+export const ROAD_SHAPES: readonly Outline[] = Object.freeze([
   LEFT_EDGE,
   RIGHT_EDGE,
   dash(0.3, 0.036, 0.011, 0.019),
@@ -105,36 +104,39 @@ export const ROAD_SHAPES: readonly RoadShape[] = Object.freeze([
   dash(0.461, 0.119, 0.05, 0.069),
 ]);
 
-function strokeCircle(
-  ctx: PaintContext,
-  cx: number,
-  cy: number,
-  radius: number,
-  width: number,
-  style: string,
-): void {
-  circlePath(ctx, cx, cy, radius);
-  ctx.strokeStyle = style;
-  ctx.lineWidth = width;
-  ctx.stroke();
+/** The square's drawing space with room for the glow on every side, as the layer's viewBox. */
+function layerBox(size: Size): Box {
+  const x = GLOW_ROOM * size.width;
+  const y = GLOW_ROOM * size.height;
+  return { x: -x, y: -y, width: size.width + 2 * x, height: size.height + 2 * y };
+}
+
+function circle(cx: number, cy: number, r: number, attributes: Record<string, string | number | undefined>) {
+  return svg('circle', { cx, cy, r, ...attributes });
+}
+
+function circleBox(cx: number, cy: number, r: number): Box {
+  return { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r };
 }
 
 /**
  * The bottom layer of the button: its blurred glow in the dark theme, its shadow in the light one.
- * The face is drawn over it on a canvas of its own.
+ * The face is drawn over it as a layer of its own.
  */
 export const RoadButtonGlowPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
-  paint(ctx: PaintContext, size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs): void {
+  paint(size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs, ids: string): SvgElement {
     const d = Math.min(size.width, size.height);
     const cx = size.width / 2;
-    const cy = size.height / 2;
     const r = 0.438 * d;
-    if (dark) {
-      fillBlurred(ctx, cssAt(statusColor, DARK_GLOW_ALPHA), 0.047 * d, () => circlePath(ctx, cx, cy, r));
-    } else {
-      const cyShadow = cy + 0.018 * d;
-      fillBlurred(ctx, cssAt(colors.shadow, 0.21), 0.045 * d, () => circlePath(ctx, cx, cyShadow, r));
-    }
+    const cy = dark ? size.height / 2 : size.height / 2 + 0.018 * d;
+    const sigma = (dark ? 0.047 : 0.045) * d;
+    const color = dark ? fill(statusColor, DARK_GLOW_ALPHA) : fill(colors.shadow, 0.21);
+    return drawingRoot(
+      layerBox(size),
+      {},
+      svg('defs', {}, blurFilter(`${ids}glow`, sigma, circleBox(cx, cy, r))),
+      circle(cx, cy, r, { ...color, filter: url(`${ids}glow`) }),
+    );
   },
 
   shouldRepaint(previous: RoadButtonPainterInputs, next: RoadButtonPainterInputs): boolean {
@@ -149,36 +151,42 @@ export const RoadButtonGlowPainter: Painter<RoadButtonPainterInputs> = Object.fr
 
 /** The connect button's round face with a road on it: rim, face, status ring, inner line and road. */
 export const RoadButtonPainter: Painter<RoadButtonPainterInputs> = Object.freeze({
-  paint(ctx: PaintContext, size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs): void {
+  paint(size: Size, { colors, dark, statusColor }: RoadButtonPainterInputs, ids: string): SvgElement {
     const d = Math.min(size.width, size.height);
     const cx = size.width / 2;
     const cy = size.height / 2;
     const r = 0.438 * d;
-
-    strokeCircle(ctx, cx, cy, 0.481 * d, 0.015 * d, cssAt(colors.buttonRim, 0.8));
-
-    // Centred at (-0.2, -0.6) of the face's square, reaching 1.25 × its half side.
-    const gx = cx - 0.2 * r;
-    const gy = cy - 0.6 * r;
-    const face = ctx.createRadialGradient(gx, gy, 0, gx, gy, 1.25 * r);
-    face.addColorStop(0, cssColor(colors.buttonFace));
-    face.addColorStop(1, cssColor(colors.buttonFaceShade));
-    circlePath(ctx, cx, cy, r);
-    ctx.fillStyle = face;
-    ctx.fill();
-
-    strokeCircle(ctx, cx, cy, r + 0.009 * d, 0.022 * d, cssColor(statusColor));
-
     const t = 0.006 * d;
-    strokeCircle(ctx, cx, cy, r - t, t, dark ? cssAt(INNER_LINE_DARK, 0.6) : cssAt(colors.shadow, 0.52));
-
-    for (const shape of ROAD_SHAPES) {
-      const outline = () => polyPath(ctx, shape.start, shape.steps, d);
-      fillBlurred(ctx, cssAt(ROAD_GLOW, 0.38), 0.012 * d, outline);
-      outline();
-      ctx.fillStyle = cssColor(ROAD_FILL);
-      ctx.fill();
-    }
+    const sigma = 0.012 * d;
+    const innerLine = dark ? stroke(INNER_LINE_DARK, t, 0.6) : stroke(colors.shadow, t, 0.52);
+    const road = ROAD_SHAPES.map((shape, i) => ({ shape, filter: `${ids}road${i}` }));
+    return drawingRoot(
+      layerBox(size),
+      {},
+      svg(
+        'defs',
+        {},
+        // Centred at (-0.2, -0.6) of the face's square, reaching 1.25 × its half side.
+        svg(
+          'radialGradient',
+          { id: `${ids}face`, cx: 0.4, cy: 0.2, fx: 0.4, fy: 0.2, r: 0.625 },
+          stop(0, colors.buttonFace),
+          stop(1, colors.buttonFaceShade),
+        ),
+        ...road.map(({ shape, filter }) => blurFilter(filter, sigma, outlineBox(shape, d))),
+      ),
+      circle(cx, cy, 0.481 * d, stroke(colors.buttonRim, 0.015 * d, 0.8)),
+      circle(cx, cy, r, { fill: url(`${ids}face`) }),
+      circle(cx, cy, r + 0.009 * d, stroke(statusColor, 0.022 * d)),
+      circle(cx, cy, r - t, innerLine),
+      ...road.flatMap(({ shape, filter }) => {
+        const outline = pathData(shape, d);
+        return [
+          svg('path', { d: outline, ...fill(ROAD_GLOW, 0.38), filter: url(filter) }),
+          svg('path', { d: outline, ...fill(ROAD_FILL) }),
+        ];
+      }),
+    );
   },
 
   shouldRepaint(previous: RoadButtonPainterInputs, next: RoadButtonPainterInputs): boolean {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
@@ -11,20 +11,9 @@ import { type AppTheme, darkTheme, lightTheme } from '../../../theme/app_theme';
 import { AppThemeProvider } from '../../../theme/theme_context';
 import type { VpnStatus } from '../domain/vpn_state';
 import { RoadConnectButton, type RoadConnectButtonProps } from './road_connect_button';
-import { installRecordingCanvas, paintCount } from './testing/canvas_test_support';
+import { paintCount } from './testing/drawing_test_support';
 
-let canvas: ReturnType<typeof installRecordingCanvas>;
-
-beforeEach(() => {
-  canvas = installRecordingCanvas();
-  vi.stubGlobal('devicePixelRatio', 3);
-});
-
-afterEach(() => {
-  cleanup();
-  canvas.restore();
-  vi.unstubAllGlobals();
-});
+afterEach(cleanup);
 
 interface Case extends Partial<RoadConnectButtonProps> {
   theme?: AppTheme;
@@ -48,13 +37,13 @@ function view({ theme = darkTheme, l10n = new AppLocalizationsEn(), ...props }: 
   );
 }
 
-function layer(container: ParentNode, name: 'glow' | 'road'): HTMLCanvasElement {
-  const element = container.querySelector(`canvas.ostrel-connect__${name}`);
-  if (!(element instanceof HTMLCanvasElement)) throw new Error(`no ${name} canvas`);
+function layer(container: ParentNode, name: 'glow' | 'road'): HTMLElement {
+  const element = container.querySelector(`.ostrel-connect__${name}`);
+  if (!(element instanceof HTMLElement)) throw new Error(`no ${name} layer`);
   return element;
 }
 
-function face(container: ParentNode): HTMLCanvasElement {
+function face(container: ParentNode): HTMLElement {
   return layer(container, 'road');
 }
 
@@ -155,28 +144,32 @@ describe('RoadConnectButton', () => {
       view({ theme: lightTheme, status: 'connecting', label: 'Cancel' }),
     );
     expect(face(container).closest('[aria-hidden="true"]')).not.toBeNull();
-    expect(container.querySelector('svg')).toBeNull();
+    const ringOf = () => container.querySelector('.ostrel-connect__progress');
+    expect(ringOf()).toBeNull();
     rerender(view({ theme: lightTheme, status: 'connecting', label: 'Cancel', busy: true }));
-    const ring = container.querySelector('svg');
+    const ring = ringOf();
     expect(ring?.getAttribute('aria-hidden')).toBe('true');
     expect(ring?.getAttribute('width')).toBe(String(0.92 * 200));
-    expect(ring?.style.color).toBe('#9a6500');
+    expect(ring instanceof HTMLElement || ring instanceof SVGElement ? ring.style.color : null).toBe(
+      '#9a6500',
+    );
     // The ring lies over the button but lets touches through to it.
     expect(ring?.getAttribute('class')).toContain('ostrel-progress-ring');
   });
 
-  it('paints its glow below its face, both with room for the glow and sharp at the pixel ratio', () => {
+  it('draws its glow below its face, both in units of its side in boxes with room for the glow', () => {
     const { container } = render(view({ size: 200 }));
-    const canvases = [...container.querySelectorAll('canvas')];
-    expect(canvases).toEqual([layer(container, 'glow'), face(container)]);
-    for (const element of canvases) {
+    const layers = [...container.querySelectorAll('.ostrel-connect__face > *')];
+    expect(layers).toEqual([layer(container, 'glow'), face(container)]);
+    for (const element of layers) {
+      if (!(element instanceof HTMLElement)) throw new Error('not a layer');
       // 0.12 × S on every side.
-      expect([element.width, element.height]).toEqual([3 * 248, 3 * 248]);
-      expect(element.style.left).toBe('-24px');
-      const first = canvas.contextOf(element).paints[0];
-      expect(first?.transform).toEqual([3, 0, 0, 3, 72, 72]);
+      expect([element.style.left, element.style.width]).toEqual(['-24px', '248px']);
+      expect(element.querySelector('svg')?.getAttribute('viewBox')).toBe('-0.12 -0.12 1.24 1.24');
+      expect(element.innerHTML).not.toContain('style=');
     }
-    expect(canvas.contextOf(layer(container, 'glow')).paints).toHaveLength(1);
+    expect(layer(container, 'glow').querySelectorAll('circle')).toHaveLength(1);
+    expect(face(container).querySelectorAll('path')).toHaveLength(10);
   });
 
   it('repaints only when what a layer draws changes, never for busy or enabled', () => {
@@ -218,7 +211,8 @@ describe('RoadConnectButton', () => {
         '1',
       ],
       ['another status colour, light', { status: 'disconnected', theme: lightTheme }, 4, 3, '1'],
-      ['another size', { status: 'disconnected', onPressed: null, theme: lightTheme, size: 164 }, 5, 4, '1'],
+      // Drawn in units of the side: a new size only scales the layers.
+      ['another size', { status: 'disconnected', onPressed: null, theme: lightTheme, size: 164 }, 4, 3, '1'],
     ];
     expect([paintCount(road), paintCount(glow)]).toEqual([1, 1]);
     for (const [what, props, roadPaints, glowPaints, opacity] of steps) {

@@ -14,8 +14,8 @@ import {
 } from './road_button_painter';
 import { roadConnectButtonGeometry } from './road_connect_button_geometry';
 import { ScaleDownText } from './scale_down_text';
-import { useCanvasPainter } from './use_canvas_painter';
 import { useRipple } from './use_ripple';
+import { useSvgPainter } from './use_svg_painter';
 import { useTouchPress } from './use_touch_press';
 import './road_connect_button.css';
 
@@ -32,9 +32,10 @@ export interface RoadConnectButtonProps {
 
 /**
  * The large round connect button with a road on its face. Screen readers hear the label as its
- * name and the VPN status as its description. Its face is painted on two canvases, the glow below
- * the rest; being busy or without an action changes only what lies in the page over or around
- * them (the progress ring, the glow layer's opacity), never their pictures.
+ * name and the VPN status as its description. Its face is drawn in two layers, the glow below the
+ * rest, each in units of the button's side so that a new size only scales them; being busy or
+ * without an action changes only what lies in the page over or around them (the progress ring, the
+ * glow layer's opacity), never their drawings.
  *
  * A tap runs the action of the latest render, so a screen that hands over a new function each time
  * it rebuilds does not rebuild the button unless what it shows changes.
@@ -47,6 +48,9 @@ export function RoadConnectButton({ onPressed, ...shown }: RoadConnectButtonProp
   const press = useCallback(() => action.current?.(), []);
   return <RoadConnectButtonFace {...shown} enabled={onPressed !== null} onPress={press} />;
 }
+
+// The layers are drawn in units of the side; their boxes give them their size.
+const UNIT_SQUARE = Object.freeze({ width: 1, height: 1 });
 
 interface RoadConnectButtonFaceProps extends Omit<RoadConnectButtonProps, 'onPressed'> {
   readonly enabled: boolean;
@@ -69,16 +73,14 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
   const dark = theme.brightness === 'dark';
   const statusColor = roadButtonStatusColor(status, colors, dark);
   const geometry = roadConnectButtonGeometry(size);
-  const room = geometry.room;
   const inputs: RoadButtonPainterInputs = { colors, dark, statusColor };
-  const area = { size: { width: size, height: size }, overflow: room };
-  const glowRef = useCanvasPainter(RoadButtonGlowPainter, inputs, area);
-  const faceRef = useCanvasPainter(RoadButtonPainter, inputs, area);
+  const glowRef = useSvgPainter(RoadButtonGlowPainter, inputs, UNIT_SQUARE);
+  const faceRef = useSvgPainter(RoadButtonPainter, inputs, UNIT_SQUARE);
   const ripple = useRipple(enabled);
   const press = useTouchPress(enabled, onPress);
 
   const touch = geometry.touch;
-  const canvasBox = geometry.canvasBox;
+  const layerBox = geometry.layerBox;
   const boxStyle = {
     width: size,
     height: size,
@@ -88,12 +90,12 @@ const RoadConnectButtonFace = memo(function RoadConnectButtonFace({
   return (
     <div className="ostrel-connect" style={boxStyle}>
       <span className="ostrel-connect__face" aria-hidden="true">
-        <canvas
+        <span
           ref={glowRef}
           className="ostrel-connect__glow"
-          style={{ ...canvasBox, opacity: roadButtonGlowOpacity(dark, enabled) }}
+          style={{ ...layerBox, opacity: roadButtonGlowOpacity(dark, enabled) }}
         />
-        <canvas ref={faceRef} className="ostrel-connect__road" style={canvasBox} />
+        <span ref={faceRef} className="ostrel-connect__road" style={layerBox} />
       </span>
       <button
         type="button"

@@ -8,10 +8,10 @@ export interface ButtonBox {
 
 /** Where the parts of a connect button of side S lie. */
 export interface RoadConnectButtonGeometry {
-  /** Room for the painted glow beyond the square, on every side. */
+  /** Room for the drawn glow beyond the square, on every side. */
   readonly room: number;
-  /** The box of both canvases: the square and the room around it. */
-  readonly canvasBox: ButtonBox;
+  /** The box of both drawn layers: the square and the room around it. */
+  readonly layerBox: ButtonBox;
   /** The side of the round touch surface. */
   readonly touch: number;
   /** The touch surface's bottom padding, which lifts the label above the road. */
@@ -22,14 +22,14 @@ export interface RoadConnectButtonGeometry {
   readonly progressSize: number;
 }
 
-// The painted glow reaches past the square; the canvas gets this much room (× S) on every side.
-const GLOW_ROOM = 0.12;
+// The drawn glow reaches past the square; its layers get this much room (× S) on every side.
+export const GLOW_ROOM = 0.12;
 
 export function roadConnectButtonGeometry(size: number): RoadConnectButtonGeometry {
   const room = GLOW_ROOM * size;
   return {
     room,
-    canvasBox: { left: -room, top: -room, width: size + 2 * room, height: size + 2 * room },
+    layerBox: { left: -room, top: -room, width: size + 2 * room, height: size + 2 * room },
     touch: 0.85 * size,
     touchPaddingBottom: 0.17 * size,
     labelPadding: 0.1 * size,

@@ -1,5 +1,5 @@
 import { type RefObject, useLayoutEffect, useState } from 'react';
-import type { Size } from './canvas_painter';
+import type { Size } from './painter';
 
 /**
  * Follows an element's layout size; none until the observer's first report, which comes after
