@@ -2,7 +2,7 @@
 // app's first render, cold and warm, in Chromium at phone size with the CPU slowed down 4×, and
 // which source modules that time is spent in. See bench/README.md.
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -29,6 +29,8 @@ const { values: cli } = parseArgs({
     /** A project root to build the bundle from (repeatable; runs alternate between them). */
     from: { type: 'string', multiple: true },
     top: { type: 'string', default: '15' },
+    /** Keep every profile (.cpuprofile, for the DevTools performance panel) and trace here. */
+    'keep-profiles': { type: 'string' },
   },
 });
 const RUNS = Number(cli.runs);
@@ -45,6 +47,8 @@ function renderedMark(name: string): void {
     if (document.querySelector('#root .ostrel-vpn-screen__column') === null) return;
     observer.disconnect();
     performance.mark(name);
+    // Told over the console: a harness polling the page would take main-thread time of its own.
+    console.debug(name);
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -74,6 +78,8 @@ interface LoadFigures {
   readonly callsMs: number;
   /** Other chunks' compile and evaluation in the same window (the simulator's among them), ms. */
   readonly otherChunksMs: number;
+  /** The part of `callsMs` after the screen entered the DOM: its commit's layout effects. */
+  readonly afterDomMs: number;
   /** Code caches V8 made of our modules on the main thread, up to the trace's end, ms. */
   readonly codeCacheMs: number;
   /** Sampled main-thread time by source module in the same window, ms (profiled loads only). */
@@ -109,7 +115,16 @@ function analyse(events: readonly TraceEvent[], profile: Profile, chunks: readon
   const entryCompile = compiles.find((event) => urlOf(event).endsWith(entry.url));
   if (entryCompile === undefined) throw new Error('the entry chunk was never compiled');
   const from = entryCompile.ts;
-  const before = (event: TraceEvent) => event.ts >= from && event.ts <= rendered.ts;
+  // The render's task goes on after its DOM is in: the layout effects of the same commit (and what
+  // they measure and render again) run before the frame, so the window ends with that task.
+  const renderTask = complete.find(
+    (event) =>
+      (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask') &&
+      event.ts <= rendered.ts &&
+      event.ts + (event.dur ?? 0) >= rendered.ts,
+  );
+  const until = renderTask === undefined ? rendered.ts : renderTask.ts + (renderTask.dur ?? 0);
+  const before = (event: TraceEvent) => event.ts >= from && event.ts <= until;
   const ms = (list: readonly TraceEvent[]) => list.reduce((sum, event) => sum + (event.dur ?? 0), 0) / 1000;
   const entryCompiles = compiles.filter((event) => before(event) && urlOf(event).endsWith(entry.url));
   const evaluations = complete.filter((event) => event.name === 'v8.evaluateModule' && before(event));
@@ -117,24 +132,26 @@ function analyse(events: readonly TraceEvent[], profile: Profile, chunks: readon
   // Script run in tasks and microtask checkpoints up to the render, less the page's own inline
   // functions (the first frame's): promise callbacks name no script, and at this point of a start
   // nearly all of them are the app's.
-  const end = (event: TraceEvent) => Math.min(event.ts + (event.dur ?? 0), rendered.ts);
+  const end = (event: TraceEvent) => Math.min(event.ts + (event.dur ?? 0), until);
   const isForeignCall = (event: TraceEvent) =>
     event.name === 'FunctionCall' && !urlOf(event).endsWith(entry.url);
   let callsUs = 0;
+  let afterDomUs = 0;
   let coveredUntil = 0;
   for (const event of complete) {
     if (!before(event) || event.ts < coveredUntil) continue;
     if (event.name !== 'v8.callFunction' && event.name !== 'RunMicrotasks' && event.name !== 'FunctionCall')
       continue;
     if (event.name === 'FunctionCall' && isForeignCall(event)) continue;
-    const until = end(event);
+    const stop = end(event);
     coveredUntil = event.ts + (event.dur ?? 0);
     let foreign = 0;
     for (const inner of complete) {
-      if (inner.ts < event.ts || inner.ts >= until) continue;
-      if (isForeignCall(inner)) foreign += Math.min(end(inner), until) - inner.ts;
+      if (inner.ts < event.ts || inner.ts >= stop) continue;
+      if (isForeignCall(inner)) foreign += Math.min(end(inner), stop) - inner.ts;
     }
-    callsUs += until - event.ts - foreign;
+    callsUs += stop - event.ts - foreign;
+    if (stop > rendered.ts) afterDomUs += stop - Math.max(event.ts, rendered.ts);
   }
   const otherCompiles = compiles.filter((event) => before(event) && !urlOf(event).endsWith(entry.url));
   const compileMs = ms(entryCompiles);
@@ -155,7 +172,7 @@ function analyse(events: readonly TraceEvent[], profile: Profile, chunks: readon
   let at = profile.startTime;
   for (const [index, sample] of profile.samples.entries()) {
     at += profile.timeDeltas[index] ?? 0;
-    if (at < from || at > rendered.ts) continue;
+    if (at < from || at > until) continue;
     const next = profile.timeDeltas[index + 1] ?? SAMPLE_US;
     let id: number | undefined = sample;
     let group: string | null = null;
@@ -180,6 +197,7 @@ function analyse(events: readonly TraceEvent[], profile: Profile, chunks: readon
     evaluateMs,
     callsMs,
     otherChunksMs: ms(otherCompiles) + ms(evaluations.slice(1)),
+    afterDomMs: afterDomUs / 1000,
     codeCacheMs: ms(complete.filter((event) => event.name === 'v8.produceModuleCache' && event.ts >= from)),
     modules,
     evaluationModules,
@@ -212,6 +230,7 @@ async function measured(
   load: () => Promise<unknown>,
   chunks: readonly Chunk[],
   profiled: boolean,
+  label: string,
 ) {
   const browser = page.context().browser();
   if (browser === null) throw new Error('no browser');
@@ -221,15 +240,24 @@ async function measured(
   }
   await browser.startTracing(page, { categories: [...TRACE_CATEGORIES, 'toplevel', 'v8', 'v8.execute'] });
   if (profiled) await cdp.send('Profiler.start');
-  await load();
-  await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, RENDERED_MARK, {
+  const rendered = page.waitForEvent('console', {
+    predicate: (message) => message.text() === RENDERED_MARK,
     timeout: 30_000,
   });
+  await load();
+  await rendered;
   await new Promise((done) => setTimeout(done, 300));
   const profile = profiled
     ? ((await cdp.send('Profiler.stop')) as { profile: Profile }).profile
     : { nodes: [], startTime: 0, samples: [], timeDeltas: [] };
   const trace = await browser.stopTracing();
+  const keep = cli['keep-profiles'];
+  if (keep !== undefined) {
+    await mkdir(keep, { recursive: true });
+    const name = `${label}-${profiled ? 'profiled' : 'timed'}`;
+    await writeFile(join(keep, `${name}.trace.json`), trace);
+    if (profiled) await writeFile(join(keep, `${name}.cpuprofile`), JSON.stringify(profile));
+  }
   return analyse(parseTrace(trace), profile, chunks);
 }
 
@@ -260,6 +288,7 @@ async function main(): Promise<void> {
     const pair = async (
       bundle: (typeof builds)[number],
       profiled: boolean,
+      label: string,
     ): Promise<Record<Kind, LoadFigures>> => {
       await control.reset();
       const context = await browser.newContext({
@@ -280,11 +309,12 @@ async function main(): Promise<void> {
           () => page.goto(`${bundle.server.url}/`),
           bundle.chunks,
           profiled,
+          `${label}-cold`,
         );
         // Let the first start finish storing what a returning start reads.
         await page.getByRole('button', { name: 'Connect' }).and(page.locator(':enabled')).first().waitFor();
         await new Promise((done) => setTimeout(done, 1_500));
-        const warm = await measured(page, cdp, () => page.reload(), bundle.chunks, profiled);
+        const warm = await measured(page, cdp, () => page.reload(), bundle.chunks, profiled, `${label}-warm`);
         return { cold, warm };
       } finally {
         await context.close();
@@ -294,8 +324,9 @@ async function main(): Promise<void> {
       for (const [index, bundle] of builds.entries()) {
         const result = results[index];
         if (result === undefined) continue;
-        const timed = await pair(bundle, false);
-        const profiled = await pair(bundle, true);
+        const label = `build-${index + 1}-run-${run + 1}`;
+        const timed = await pair(bundle, false, label);
+        const profiled = await pair(bundle, true, label);
         for (const kind of ['cold', 'warm'] as const) {
           result.timed[kind].push(timed[kind]);
           result.profiled[kind].push(profiled[kind]);
@@ -323,7 +354,8 @@ async function main(): Promise<void> {
         line('entry: compile + evaluate + calls', (load) => load.totalMs);
         line('  compile', (load) => load.compileMs);
         line('  evaluate', (load) => load.evaluateMs);
-        line('  calls up to the first render', (load) => load.callsMs);
+        line('  calls to the first render, its task', (load) => load.callsMs);
+        line('    of which after its DOM is in', (load) => load.afterDomMs);
         line('other chunks: compile + evaluate', (load) => load.otherChunksMs);
         line('code cache made on the main thread', (load) => load.codeCacheMs);
         const profiles = result.profiled[kind];
@@ -352,7 +384,8 @@ async function main(): Promise<void> {
     await browser.close();
     for (const bundle of builds) {
       await bundle.server.close();
-      await rm(bundle.dir, { recursive: true, force: true });
+      if (cli['keep-profiles'] === undefined) await rm(bundle.dir, { recursive: true, force: true });
+      else log(`${bundle.root}: bundle kept in ${bundle.dir}`);
     }
     await backend.close();
   }
