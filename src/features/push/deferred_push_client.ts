@@ -3,8 +3,8 @@ import type { PushClient } from './push_client';
 /**
  * A push client whose adapter is fetched at its first call instead of with the start: push starts
  * only after the first frame, so the adapter need not be in the code the first frame waits for.
- * One fetch serves every call; a failed fetch fails the calls that waited for it and is tried again
- * by the next call.
+ * One fetch serves every call; a failed fetch fails the calls that waited for it and is asked for
+ * again by the next call (a browser answers a failed module fetch alike until the page reloads).
  */
 export function deferredPushClient(load: () => Promise<PushClient>): PushClient {
   let pending: Promise<PushClient> | null = null;
