@@ -3,14 +3,21 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, posix } from 'node:path';
 import { gzipSize } from './static_server';
 
-/** Builds the demo bundle against `apiBaseUrl` into `outDir` (the bundle the browser tests use). */
-export async function buildDemoBundle(apiBaseUrl: string, outDir: string): Promise<void> {
-  const vite = join('node_modules', 'vite', 'bin', 'vite.js');
+/**
+ * Builds the demo bundle against `apiBaseUrl` into `outDir` (the bundle the browser tests use),
+ * from the project at `root`.
+ */
+export async function buildDemoBundle(apiBaseUrl: string, outDir: string, root = '.'): Promise<void> {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   await new Promise<void>((done, fail) => {
     const child = spawn(
       process.execPath,
       [vite, 'build', '--mode', 'demo', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, API_BASE_URL: apiBaseUrl } },
+      {
+        cwd: root,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, API_BASE_URL: apiBaseUrl },
+      },
     );
     child.once('error', fail);
     child.once('exit', (code) =>

@@ -62,6 +62,7 @@ export const TEXTS = {
     dark: 'Dark',
     languageNotSaved: 'Could not save the language. Please try again',
     back: 'Back',
+    actionFailed: 'Could not complete the action. Please try again.',
     systemLanguage: 'System default',
   },
   ru: {
@@ -105,6 +106,7 @@ export const TEXTS = {
     dark: 'Тёмная',
     languageNotSaved: 'Не удалось сохранить язык. Попробуйте ещё раз',
     back: 'Назад',
+    actionFailed: 'Не удалось выполнить действие. Попробуйте ещё раз.',
     systemLanguage: 'Системный',
   },
 } as const;

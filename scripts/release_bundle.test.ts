@@ -93,6 +93,31 @@ describe('release bundle', () => {
   });
 });
 
+describe('the release bundle’s entry chunk', () => {
+  // What the main screen's first frame and the tap on Connect do not need: each is a chunk of its
+  // own, which the entry reaches only through `import()`.
+  const LATER = [
+    'server_list_screen',
+    'settings_screen',
+    'privacy_policy',
+    'vpn_disclosure_dialog',
+    'capacitor_push_client',
+  ] as const;
+
+  it.each(LATER)('leaves %s to a chunk it imports only when needed', (name) => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*\bsrc="\/?([^"]+)"/.exec(html)?.[1] ?? '';
+    const chunk = files.find((file) => new RegExp(`[\\/]${name}-[\\w-]+\\.js$`).test(file));
+    expect(chunk, `no chunk of its own for ${name}`).toBeDefined();
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    const file = (chunk?.replace(/^.*[\\/]/, '') ?? '').replaceAll('.', '\\.');
+    expect(code).toMatch(new RegExp(`import\\(\\s*[\`"']\\./${file}[\`"']\\s*\\)`));
+    // A static import would fetch it with the entry, before the first frame.
+    expect(code).not.toMatch(new RegExp(`from\\s*[\`"']\\./${file}[\`"']`));
+    expect(html).not.toMatch(new RegExp(file));
+  });
+});
+
 describe('the WebView the release bundle needs', () => {
   const declared = capacitorConfig.android?.minWebViewVersion ?? 60;
 

@@ -5,7 +5,7 @@ import { openEncryptedKeyValueStore } from '../core/platform/open_encrypted_key_
 import { openPackageInfo } from '../core/platform/package_info';
 import { CapacitorPreferencesStore, type PreferencesStore } from '../core/platform/preferences_store';
 import type { RunPlatform } from '../core/platform/run_platform';
-import { openPushClient } from '../features/push/capacitor_push_client';
+import { deferredPushClient } from '../features/push/deferred_push_client';
 import { PushMessaging } from '../features/push/push_messaging';
 import { openAppHostBridge } from './app_host_bridge';
 import type { StartPlatform } from './app_start';
@@ -19,7 +19,11 @@ import { pageStorage, readChoiceMirror, writeCardMirror } from './first_frame/ch
 export function platformServices(platform: RunPlatform, page: Window): StartPlatform {
   const bridge = openAppHostBridge(platform);
   const lifecycle = openAppLifecycle(platform);
-  const pushMessaging = PushMessaging.configure({ client: openPushClient(platform), bridge, lifecycle });
+  // The push adapter is a chunk of its own: push starts after the first frame.
+  const client = deferredPushClient(() =>
+    import('../features/push/capacitor_push_client').then((adapter) => adapter.openPushClient(platform)),
+  );
+  const pushMessaging = PushMessaging.configure({ client, bridge, lifecycle });
   const mirror = pageStorage();
   // The page's inline script began opening the store's database; where it did not run, the
   // opening begins here, so one owner makes a first start's key sets either way.

@@ -11,7 +11,7 @@ import { SymbolIcon } from '../../../design/symbol_icon';
 import { useListenable } from '../../../design/use_listenable';
 import { useLanguageScope } from '../../../l10n/language_scope';
 import { useLocalizations } from '../../../l10n/localizations_context';
-import { localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
+import { legacyMessage, localizedMessage, vpnStatusText } from '../../../l10n/ui_strings';
 import { useAppTheme } from '../../../theme/theme_context';
 import type { ThemeController } from '../../../theme/theme_controller';
 import { useAuthScope } from '../../auth/presentation/auth_scope';
@@ -121,30 +121,42 @@ export function VpnScreen({ theme, services }: VpnScreenProps): ReactNode {
   useLayoutEffect(() => {
     // The pages behind the screen arrive as chunks of their own; once here, they open within the tap.
     let privacyPolicy: PrivacyPolicy | null = null;
+    // A page whose chunk cannot be fetched is not opened and the tap says so; the main screen stays
+    // usable. The browser keeps a failed module fetch for the page's life: a reload fetches it anew.
+    const unavailable = () => messages.showMessage(legacyMessage(l10nRef.current, null));
     const view: VpnScreenView = {
       localizations: () => l10nRef.current,
-      showDisclosure: () => disclosurePage.use(({ showVpnDisclosure }) => showVpnDisclosure(navigator)),
+      showDisclosure: () =>
+        disclosurePage.use(
+          ({ showVpnDisclosure }) => showVpnDisclosure(navigator),
+          () => {
+            unavailable();
+            return false;
+          },
+        ),
       showMessage: (text) => messages.showMessage(text),
       openServers: (servers, isVpnActive, vpnChanges) =>
         serverListPage.use(async ({ ServerListScreen }) => {
           await navigator.push(() => (
             <ServerListScreen controller={servers} isVpnActive={isVpnActive} vpnChanges={vpnChanges} />
           ));
-        }),
+        }, unavailable),
       openSettings: () =>
-        privacyPolicyModule.use(({ PrivacyPolicy }) =>
-          settingsPage.use(async ({ SettingsScreen }) => {
-            privacyPolicy ??= new PrivacyPolicy(services.bridge);
-            const policy = privacyPolicy;
-            await navigator.push(() => (
-              <SettingsScreen
-                theme={theme}
-                language={language}
-                privacyPolicy={policy}
-                pushMessaging={services.pushMessaging}
-              />
-            ));
-          }),
+        privacyPolicyModule.use(
+          ({ PrivacyPolicy }) =>
+            settingsPage.use(async ({ SettingsScreen }) => {
+              privacyPolicy ??= new PrivacyPolicy(services.bridge);
+              const policy = privacyPolicy;
+              await navigator.push(() => (
+                <SettingsScreen
+                  theme={theme}
+                  language={language}
+                  privacyPolicy={policy}
+                  pushMessaging={services.pushMessaging}
+                />
+              ));
+            }, unavailable),
+          unavailable,
         ),
     };
     // Built in an effect, not during render: a render may be thrown away, a cleanup never is.

@@ -13,7 +13,10 @@ export class LazyModule<T> {
     return this.module;
   }
 
-  /** Starts fetching the module (once); a failed fetch is tried again by the next call. */
+  /**
+   * Starts fetching the module (once). A failed fetch is asked for again by the next call, which a
+   * browser answers with the same failure until the page is reloaded.
+   */
   load(): Promise<T> {
     this.pending ??= this.importer().then(
       (module) => {
@@ -28,8 +31,14 @@ export class LazyModule<T> {
     return this.pending;
   }
 
-  /** `action` with the module: at once when it is here, else when it arrives. */
-  use<R>(action: (module: T) => R | Promise<R>): Promise<R> {
+  /**
+   * `action` with the module: at once when it is here, else when it arrives. Where it cannot be
+   * fetched, `unavailable` answers instead (a failure of `action` itself is not its to answer).
+   */
+  use<R>(
+    action: (module: T) => R | Promise<R>,
+    unavailable?: (error: unknown) => R | Promise<R>,
+  ): Promise<R> {
     const module = this.module;
     if (module !== null) {
       try {
@@ -38,7 +47,7 @@ export class LazyModule<T> {
         return Promise.reject(error);
       }
     }
-    return this.load().then(action);
+    return this.load().then(action, unavailable);
   }
 }
 
