@@ -204,7 +204,7 @@ const AppTree = memo(function AppTree({
           <SnackbarHost>
             <PageStack
               navigatorRef={navigatorKey}
-              home={<VpnScreen theme={state._theme} services={services} />}
+              home={<VpnScreen theme={state._theme} services={services} storedChoices={state.loaded} />}
             />
           </SnackbarHost>
         </AppThemeProvider>
