@@ -84,6 +84,7 @@ async function recordAppScreen(page: Page): Promise<void> {
         const connect = screen.querySelector('.ostrel-connect__touch');
         kept.push(
           JSON.stringify({
+            status: screen.querySelector('main h1')?.textContent ?? '',
             loading: screen.querySelector('.ostrel-vpn-screen__loading') !== null,
             connectDisabled: connect?.getAttribute('aria-disabled') === 'true',
             card: screen.querySelector('.ostrel-server-card')?.textContent ?? '',
@@ -127,6 +128,7 @@ test.describe('a returning start with the backend silent', () => {
       description: `${commits.length} in ${new Set(commits).size} frames`,
     });
     expect(JSON.parse(first ?? '{}')).toEqual({
+      status: TEXTS.en.notConnected,
       loading: false,
       connectDisabled: false,
       card: expect.stringContaining('Frankfurt'),
