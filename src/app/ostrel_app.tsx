@@ -169,7 +169,8 @@ function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): React
     const root = document.documentElement;
     applyTheme(root.style, theme);
     root.lang = language;
-    document.title = APP_TITLE;
+    // Written only when it differs: the page's own title is this one already.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
   }, [theme, language]);
 
   return (
