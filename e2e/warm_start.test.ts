@@ -11,11 +11,10 @@ import {
   LOCALE,
   mainScreen,
   PHONES,
-  SIMULATOR,
   serverList,
+  startWithServerChosenByHand,
   TEXTS,
   whenServersLoaded,
-  writeStorage,
 } from './main_screen_support';
 
 const BACKEND = new RegExp(`^${backendOrigin.replaceAll('.', '\\.')}/`);
@@ -104,15 +103,7 @@ test.describe('a returning start with the backend silent', () => {
     page,
   }, testInfo) => {
     const screen = mainScreen(page, 'en');
-    await page.goto('/');
-    await whenServersLoaded(screen);
-    await writeStorage(
-      page,
-      SIMULATOR.serverSelection,
-      JSON.stringify({ mode: 'manual', serverId: 'de-fra-1' }),
-    );
-    await page.reload();
-    await whenServersLoaded(screen);
+    await startWithServerChosenByHand(page, screen);
 
     await recordAppScreen(page);
     // What the app shows comes from what it kept; the backend's requests are left open.

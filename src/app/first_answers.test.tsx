@@ -12,19 +12,17 @@ import { BackendControl } from '../../dev/backend/control_client';
 import { ApiConfig } from '../core/api/api_config';
 import type { HttpRequest, HttpTransport } from '../core/api/http_transport';
 import { Broadcast } from '../core/foundation/broadcast';
-import { Instant } from '../core/foundation/instant';
 import { deferred } from '../core/foundation/testing/deferred';
 import type { EncryptedKeyValueStore } from '../core/platform/encrypted_key_value_store';
 import { createHostBridge, type OstrelChannelsPlugin } from '../core/platform/host_bridge';
 import { packageInfoSource } from '../core/platform/package_info';
 import type { PreferencesStore } from '../core/platform/preferences_store';
 import { ManualLifecycle } from '../core/platform/testing/manual_lifecycle';
-import { flushMicrotasks, ManualTime } from '../core/platform/testing/manual_time';
+import { flushMicrotasks } from '../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../core/platform/testing/memory_preferences_store';
-import { HostSimulator } from '../dev/host_simulator/host_simulator';
-import { MemoryKeyValueStorage } from '../dev/host_simulator/key_value_storage';
 import { REALISTIC_TIMINGS, SIMULATOR_KEYS } from '../dev/host_simulator/simulator_settings';
+import { backendTimeSimulator } from '../dev/host_simulator/testing/backend_time_simulator';
 import { AuthState } from '../features/auth/application/auth_controller';
 import { testAuthStack } from '../features/auth/testing/test_auth_stack';
 import { ServerLoadState } from '../features/servers/application/server_controller';
@@ -126,16 +124,7 @@ class SilentTransport implements HttpTransport {
 
 /** What a device keeps between two launches: its stores and its host, with the host's own state. */
 function device() {
-  const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
-  const hostStorage = new MemoryKeyValueStorage();
-  const simulator = new HostSimulator({
-    storage: hostStorage,
-    timers: time,
-    clock: time,
-    browser: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', vendor: '', platform: 'Linux x86_64' },
-    openPage: () => true,
-    push: { present: () => {}, copyText: async () => true },
-  });
+  const { time, hostStorage, simulator } = backendTimeSimulator();
   closers.push(() => simulator.dispose());
   return {
     time,
