@@ -29,7 +29,8 @@
  *    answer. The page's first frame stays up meanwhile (step 4).
  * 4. `takeOverShell`: the first frame stays over the app's screen until that screen shows what the
  *    first frame shows (theme, language, loading row; a status learned from the host is shown at
- *    once), at most `TAKEOVER_WAIT_MS` = 1 s after the screen is there. This is ours, not the
+ *    once, and a screen past the loading row the first frame shows goes on at once), at most
+ *    `TAKEOVER_WAIT_MS` = 1 s after the screen is there. This is ours, not the
  *    defined order's: it waits for no work, it only picks the frame in which the first frame goes,
  *    so that nothing flashes or moves. A tap on the first
  *    frame is then run on the live control if that can take it within `TAP_REPLAY_WINDOW_MS` = 1 s
