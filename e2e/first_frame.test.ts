@@ -296,7 +296,9 @@ test.describe('the document after the first frame', () => {
   test('nothing is added to the page between its first frame and the app’s: the chunks a start loads at once are in index.html', async ({
     page,
   }) => {
-    // Every node added before the app's screen is there costs the page a frame of its own.
+    // Every node added before the app's screen is there costs the page a frame of its own. The
+    // app's own frame (its page stack and message region) goes into its root, which is neither
+    // painted nor hit until the takeover, while the screen waits for its first answers.
     await page.addInitScript(() => {
       const added: string[] = [];
       Reflect.set(window, '__addedEarly', added);
@@ -307,6 +309,7 @@ test.describe('the document after the first frame', () => {
           return;
         }
         for (const record of records) {
+          if (document.getElementById('root')?.contains(record.target)) continue;
           for (const node of Array.from(record.addedNodes)) {
             // What the parser adds before the first-frame script has run is the page itself.
             if (scriptRan) added.push(node instanceof Element ? node.outerHTML.slice(0, 120) : node.nodeName);

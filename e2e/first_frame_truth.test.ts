@@ -6,13 +6,12 @@ import {
   keptTexts,
   LOCALE,
   mainScreen,
-  SIMULATOR,
   serverList,
   settingsPage,
+  startWithServerChosenByHand,
   TEXTS,
   tapOn,
   whenServersLoaded,
-  writeStorage,
 } from './main_screen_support';
 
 // The page's first frame, with the app's scripts arriving late, as a user meets it: it keeps its
@@ -160,15 +159,7 @@ for (const viewport of SIZES) {
 
     test('never says "automatic" on its card when a server was chosen by hand', async ({ page }) => {
       const screen = mainScreen(page, 'en');
-      await page.goto('/');
-      await whenServersLoaded(screen);
-      await writeStorage(
-        page,
-        SIMULATOR.serverSelection,
-        JSON.stringify({ mode: 'manual', serverId: 'de-fra-1' }),
-      );
-      await page.reload();
-      await whenServersLoaded(screen);
+      await startWithServerChosenByHand(page, screen);
       await expect(screen.card).toContainText(t.manual);
 
       // The backend never answers: what the app shows comes from what it kept.

@@ -185,6 +185,19 @@ export async function whenServersLoaded(screen: MainScreen): Promise<void> {
   await expect(screen.loading).toHaveCount(0);
 }
 
+/** A first start, then a returning one with Frankfurt chosen by hand on the host: both loaded. */
+export async function startWithServerChosenByHand(page: Page, screen: MainScreen): Promise<void> {
+  await page.goto('/');
+  await whenServersLoaded(screen);
+  await writeStorage(
+    page,
+    SIMULATOR.serverSelection,
+    JSON.stringify({ mode: 'manual', serverId: 'de-fra-1' }),
+  );
+  await page.reload();
+  await whenServersLoaded(screen);
+}
+
 /** Taps connect and answers the disclosure, when it is asked. */
 export async function connectAgreeing(screen: MainScreen): Promise<void> {
   await screen.connect.click();

@@ -1,19 +1,23 @@
 import type { Page } from '@playwright/test';
 import type { ConfigVariant, FaultOptions, RouteName } from '../dev/backend/control_client';
 import { ROUTE_NAMES } from '../dev/backend/route_names';
-import { backend, expect, test } from './fixtures';
+import { backend, backendOrigin, expect, test } from './fixtures';
 import {
   attachScreenshot,
   collectPageProblems,
   connectAgreeing,
+  keptTexts,
   type Language,
   LOCALE,
   mainScreen,
   PHONES,
   serverList,
+  startWithServerChosenByHand,
   TEXTS,
   whenServersLoaded,
 } from './main_screen_support';
+
+const BACKEND = new RegExp(`^${backendOrigin.replaceAll('.', '\\.')}/`);
 
 /** Servers of the sample configuration, as the list names them. */
 const SAMPLE_SERVERS = ['Amsterdam', 'Frankfurt', 'Istanbul', 'Almaty · connection drops'] as const;
@@ -56,6 +60,73 @@ async function firstStart(page: Page, language: Language) {
   await expect(screen.status).toHaveText(screen.t.notConnected);
   return screen;
 }
+
+/**
+ * Keeps, in the page, how the app's main screen looked when it was first there (its column in the
+ * app's root), and the commits that changed it after that: each observer batch of changes inside
+ * it, and the frames they fell in.
+ */
+async function recordAppScreen(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kept: string[] = [];
+    Object.defineProperty(window, '__ostrelAppScreen', { value: kept });
+    let frame = 0;
+    const tick = () => {
+      frame++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    new MutationObserver((records) => {
+      const screen = document.querySelector('#root .ostrel-vpn-screen');
+      if (screen?.querySelector('.ostrel-vpn-screen__column') == null) return;
+      if (kept.length === 0) {
+        const connect = screen.querySelector('.ostrel-connect__touch');
+        kept.push(
+          JSON.stringify({
+            status: screen.querySelector('main h1')?.textContent ?? '',
+            loading: screen.querySelector('.ostrel-vpn-screen__loading') !== null,
+            connectDisabled: connect?.getAttribute('aria-disabled') === 'true',
+            card: screen.querySelector('.ostrel-server-card')?.textContent ?? '',
+          }),
+        );
+        return;
+      }
+      if (records.some((record) => screen.contains(record.target))) kept.push(`commit ${frame}`);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+test.describe('a returning start with the backend silent', () => {
+  test.use({ locale: LOCALE.en });
+
+  test('draws the app’s screen at once with the cached list, the chosen server and an enabled Connect', async ({
+    page,
+  }, testInfo) => {
+    const screen = mainScreen(page, 'en');
+    await startWithServerChosenByHand(page, screen);
+
+    await recordAppScreen(page);
+    // What the app shows comes from what it kept; the backend's requests are left open.
+    await page.route(BACKEND, () => {});
+    await page.reload();
+    await expect(screen.connect).toBeEnabled();
+    await expect(screen.card).toContainText(TEXTS.en.germany);
+    await page.waitForTimeout(1_500);
+    const [first, ...commits] = await keptTexts(page, '__ostrelAppScreen');
+    // How often it changed after that, for the record (a picture or a measured size may still move it).
+    testInfo.annotations.push({
+      type: 'app screen commits after its first',
+      description: `${commits.length} in ${new Set(commits).size} frames`,
+    });
+    expect(JSON.parse(first ?? '{}')).toEqual({
+      status: TEXTS.en.notConnected,
+      loading: false,
+      connectDisabled: false,
+      card: expect.stringContaining('Frankfurt'),
+    });
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+});
 
 for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
   const t = TEXTS[language];

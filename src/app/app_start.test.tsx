@@ -13,6 +13,7 @@ import { ManualLifecycle } from '../core/platform/testing/manual_lifecycle';
 import { flushMicrotasks } from '../core/platform/testing/manual_time';
 import { AuthController } from '../features/auth/application/auth_controller';
 import { ServerController } from '../features/servers/application/server_controller';
+import { FIRST_ANSWERS_WAIT_MS } from '../features/vpn/presentation/vpn_screen_state';
 import { LocaleController } from '../l10n/locale_controller';
 import { ThemeController } from '../theme/theme_controller';
 import { runStart, type StartPage, type StartPlatform } from './app_start';
@@ -126,7 +127,7 @@ afterEach(() => {
 });
 
 describe('one start', () => {
-  it('builds the account at once, renders the screen once the page is painted, waits for no load, and starts push after the first frame', async () => {
+  it('builds the account at once, starts the screen once the page is painted, renders it by the bound though no load answers, and starts push after the first frame', async () => {
     const root = document.body.appendChild(document.createElement('div'));
     const { page, frame } = fakePage();
     const nextTask = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -138,12 +139,16 @@ describe('one start', () => {
     expect(log.slice(0, 2)).toEqual(['account initialize', 'store read ostrel_auth']);
     expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
 
-    // The page's first paint: the screen renders, though no store, host, preference or backend
-    // answer has come, and starts every load.
+    // The page's first paint: the screen starts every load; it renders once they answer, and
+    // here none does, so at their bound.
     await act(async () => {
       frame();
       await nextTask();
       await flushMicrotasks(50);
+    });
+    expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS));
     });
     expect(root.querySelector('.ostrel-vpn-screen__column')).not.toBeNull();
     expect(root.querySelector('h1')?.textContent).toBe('Not connected');
@@ -178,6 +183,15 @@ describe('one start', () => {
       runStart(page, root, platform());
       await act(async () => {
         await vi.advanceTimersByTimeAsync(FIRST_PAINT_WAIT_MS - 1);
+      });
+      expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(1);
+      });
+      expect(log).toContain('servers initialize');
+      // Nothing answers: the screen renders at the bound of its first answers.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(FIRST_ANSWERS_WAIT_MS - 1);
       });
       expect(root.querySelector('.ostrel-vpn-screen__column')).toBeNull();
       await act(async () => {

@@ -20,13 +20,17 @@
  *    fires (ours, bounded by the signal's 250 ms): its render would otherwise hold the first frame's
  *    paint back on a first start; a returning start's frame is painted before the bundle runs, so
  *    there it renders at once. `OstrelApp` builds the theme and language controllers and starts
- *    their loads, not waited for; `VpnScreen` below it builds its stack and starts the server list,
- *    the host's state and the saved displays, not waited for. The first render uses the
- *    controllers' initial values (the mirrored choices where the page has them) and renders again
- *    as they notify.
+ *    their loads; `VpnScreen` below it builds its stack and starts the server list (the cache read
+ *    and the host's stored selection), the host's state and the saved displays. The screen's
+ *    first render waits for these first answers and the stored theme and language, at most
+ *    `FIRST_ANSWERS_WAIT_MS` = 200 ms after it asked for them (ours: they mostly arrive together,
+ *    and one render with all of them is cheaper than one per answer; `VpnScreenState` is the one
+ *    place that knows the set). What is not in by then is drawn when it comes, as is every later
+ *    answer. The page's first frame stays up meanwhile (step 4).
  * 4. `takeOverShell`: the first frame stays over the app's screen until that screen shows what the
  *    first frame shows (theme, language, loading row; a status learned from the host is shown at
- *    once), at most `TAKEOVER_WAIT_MS` = 1 s after the screen is there. This is ours, not the
+ *    once, and a screen past the loading row the first frame shows goes on at once), at most
+ *    `TAKEOVER_WAIT_MS` = 1 s after the screen is there. This is ours, not the
  *    defined order's: it waits for no work, it only picks the frame in which the first frame goes,
  *    so that nothing flashes or moves. A tap on the first
  *    frame is then run on the live control if that can take it within `TAP_REPLAY_WINDOW_MS` = 1 s

@@ -16,7 +16,7 @@ import { HELD_SAVE_POLL_MS } from '../dev/host_simulator/save_faults';
 import { SIMULATOR_KEYS } from '../dev/host_simulator/simulator_settings';
 import { simulatorHarness } from '../dev/host_simulator/testing/simulator_harness';
 import { ServerController } from '../features/servers/application/server_controller';
-import { VpnScreenState } from '../features/vpn/presentation/vpn_screen_state';
+import { FIRST_ANSWERS_WAIT_MS, VpnScreenState } from '../features/vpn/presentation/vpn_screen_state';
 import { AuthBootstrap } from './auth_bootstrap';
 import { CHOICE_MIRROR_KEY } from './first_frame/choice_mirror';
 import { type OpenHomeHook, OstrelApp, type OstrelAppServices, OstrelAppState } from './ostrel_app';
@@ -136,7 +136,7 @@ describe('the language of the interface', () => {
 });
 
 describe('the first render', () => {
-  it('without a mirror, is drawn at once in the controllers’ first values (the device’s), then in the stored ones', async () => {
+  it('without a mirror, waits for the stored choices (they come within the bound) and is drawn once, in them', async () => {
     preferLanguages(['en-GB']);
     const { services } = appServices({ language: 'ru', theme: 'dark' });
     const seen = new Set<string>();
@@ -147,11 +147,11 @@ describe('the first render', () => {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     render(<OstrelApp services={services} />);
-    // Drawn without waiting for a load.
-    expect(document.querySelector('h1')?.textContent).toBe('Not connected');
+    // Not drawn in the device's choices only to be redrawn in the stored ones a moment later.
+    expect(document.querySelector('h1')).toBeNull();
     await settle();
     observer.disconnect();
-    expect([...seen]).toEqual(['Not connected light', 'Не подключено dark']);
+    expect([...seen]).toEqual(['Не подключено dark']);
   });
 });
 
@@ -159,7 +159,7 @@ describe('the mirrored choices', () => {
   const titleAndScheme = () =>
     `${document.querySelector('h1')?.textContent} ${document.documentElement.style.getPropertyValue('color-scheme')}`;
 
-  it('draw the first render at once, before the stored choices are read, and give way to them', async () => {
+  it('draw the first render at the bound when the stored choices are late, and give way to them', async () => {
     preferLanguages(['en-GB']);
     const mirror = new MemoryMirror();
     mirror.setItem(CHOICE_MIRROR_KEY, 'dark ru');
@@ -168,8 +168,11 @@ describe('the mirrored choices', () => {
     const held = deferred<string | null>();
     vi.spyOn(preferences, 'get').mockReturnValue(held.promise);
     render(<OstrelApp services={services} />);
-    expect(titleAndScheme()).toBe('Не подключено dark');
     await settle();
+    expect(document.querySelector('h1')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_ANSWERS_WAIT_MS));
+    });
     expect(titleAndScheme()).toBe('Не подключено dark');
     expect(mirror.getItem(CHOICE_MIRROR_KEY)).toBe('dark ru');
 
@@ -283,8 +286,9 @@ describe('an app torn down as soon as it is built', () => {
     await settle();
     expect(transport.sent).toEqual(['POST /api/v1/app/auth/guest']);
     expect(built).toHaveBeenCalledTimes(1);
-    // The first tree's screen was built and went before it started anything; the second lives.
+    // The first tree's screen was built and went before it started anything; the second lives,
+    // and renders by the bound of its first answers (the account's sign-up is never answered).
     expect(disposed).toHaveBeenCalledTimes(1);
-    expect(statusTitle().textContent).toBe('Not connected');
+    expect((await screen.findByRole('heading', { level: 1 })).textContent).toBe('Not connected');
   });
 });

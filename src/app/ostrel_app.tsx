@@ -169,7 +169,8 @@ function OstrelShell({ state, services, navigatorKey }: OstrelShellProps): React
     const root = document.documentElement;
     applyTheme(root.style, theme);
     root.lang = language;
-    document.title = APP_TITLE;
+    // Written only when it differs: the page's own title is this one already.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
   }, [theme, language]);
 
   return (
@@ -204,7 +205,7 @@ const AppTree = memo(function AppTree({
           <SnackbarHost>
             <PageStack
               navigatorRef={navigatorKey}
-              home={<VpnScreen theme={state._theme} services={services} />}
+              home={<VpnScreen theme={state._theme} services={services} storedChoices={state.loaded} />}
             />
           </SnackbarHost>
         </AppThemeProvider>

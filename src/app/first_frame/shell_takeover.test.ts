@@ -92,6 +92,15 @@ describe('the takeover of the first frame', () => {
     expect(shellGone()).toBe(true);
     expect(root.hasAttribute('inert')).toBe(false);
 
+    // The other way round (a first frame without the mirror a returning start writes), the app's
+    // screen that has its list already goes on at once: it will not show the loading row again.
+    document.body.innerHTML = '';
+    const ahead = firstFrame({ loading: true });
+    takeOverShell(document, ahead, page());
+    await appShows(ahead, { loading: false, connectDisabled: false });
+    expect(shellGone()).toBe(true);
+
+    document.body.innerHTML = '';
     const stuck = firstFrame({ loading: false });
     takeOverShell(document, stuck, page());
     await appShows(stuck, { loading: true, connectDisabled: true });

@@ -62,12 +62,11 @@ function usable(control: Element | null): control is HTMLElement {
  * What a main screen shows that a takeover must not change: its theme, its language, and whether
  * the loading row is there (it moves what is below it).
  */
-function look(screen: Element): string {
+function look(screen: Element): { choices: string; loading: boolean } {
   const brightness = screen.getAttribute('data-brightness') ?? '';
   const language = screen.getAttribute('lang') ?? '';
-  const loading = screen.querySelector(LOADING_ROW) !== null;
   // Not the status: one the app has learned from the host is the truth, and shown at once.
-  return `${brightness}|${language}|${loading}`;
+  return { choices: `${brightness}|${language}`, loading: screen.querySelector(LOADING_ROW) !== null };
 }
 
 /**
@@ -144,7 +143,10 @@ export function takeOverShell(doc: Document, root: HTMLElement, page: TakeoverPa
   const check = () => {
     const live = root.querySelector(SCREEN);
     if (live === null || live.querySelector(COLUMN) === null) return;
-    if (look(live) === expected) {
+    const now = look(live);
+    // A screen that already has its list where the first frame still shows the loading row will
+    // not show that row again: waiting would only keep a stale frame and its taps.
+    if (now.choices === expected.choices && (now.loading === expected.loading || expected.loading)) {
       takeOver();
       return;
     }

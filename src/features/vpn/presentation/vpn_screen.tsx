@@ -46,6 +46,8 @@ export interface VpnScreenProps {
   /** Handed on to the settings page. */
   readonly theme: ThemeController;
   readonly services: VpnScreenServices;
+  /** Settles once the stored theme and language are shown; the first render waits for it, bounded. */
+  readonly storedChoices?: Promise<unknown>;
 }
 
 export type ConnectAction = 'none' | 'disconnect' | 'connect';
@@ -105,7 +107,7 @@ function useAreaSize(ref: RefObject<HTMLElement | null>, initial: () => AreaSize
  * server card, loading and message boxes, the footer, and the navigation bar. It owns the VPN and
  * server objects (through `VpnScreenState`) and rebuilds from them.
  */
-export function VpnScreen({ theme, services }: VpnScreenProps): ReactNode {
+export function VpnScreen({ theme, services, storedChoices }: VpnScreenProps): ReactNode {
   const l10n = useLocalizations();
   const navigator = usePageNavigator();
   const messages = useMessageBar();
@@ -160,10 +162,16 @@ export function VpnScreen({ theme, services }: VpnScreenProps): ReactNode {
         ),
     };
     // Built in an effect, not during render: a render may be thrown away, a cleanup never is.
-    const state = new VpnScreenState(services, account, view);
-    setScreen(state);
-    return () => state.dispose();
-  }, [services, account, navigator, messages, theme, language]);
+    const state = new VpnScreenState(services, account, view, storedChoices ?? null);
+    // Drawn once, when the start's first answers are in (bounded), not once per answer.
+    void state.firstAnswers.then(() => {
+      if (state.isMounted) setScreen(state);
+    });
+    return () => {
+      state.dispose();
+      setScreen(null);
+    };
+  }, [services, account, navigator, messages, theme, language, storedChoices]);
   useEffect(preloadPagesAfterFirstFrame, []);
 
   return screen === null ? null : <VpnScreenLayout screen={screen} />;

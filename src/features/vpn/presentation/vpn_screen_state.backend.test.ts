@@ -7,17 +7,14 @@ import { ApiConfig } from '../../../core/api/api_config';
 import { ApiFailure } from '../../../core/api/api_failure';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
 import type { Listenable } from '../../../core/foundation/change_notifier';
-import { Instant } from '../../../core/foundation/instant';
 import { isJsonObject, ownMember } from '../../../core/foundation/json';
 import { createHostBridge } from '../../../core/platform/host_bridge';
 import type { PreferencesStore } from '../../../core/platform/preferences_store';
 import { ManualLifecycle } from '../../../core/platform/testing/manual_lifecycle';
-import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
-import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
-import { MemoryKeyValueStorage } from '../../../dev/host_simulator/key_value_storage';
 import { REALISTIC_TIMINGS, SIMULATOR_KEYS } from '../../../dev/host_simulator/simulator_settings';
+import { backendTimeSimulator } from '../../../dev/host_simulator/testing/backend_time_simulator';
 import {
   type AppLocalizations,
   AppLocalizationsEn,
@@ -112,16 +109,7 @@ afterEach(() => {
 /** One launch of the app's main screen over the backend and a simulated host, on manual time. */
 async function launch(options: LaunchOptions = {}) {
   await backend.control.setProvisioningAnswers(0);
-  const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
-  const hostStorage = new MemoryKeyValueStorage();
-  const simulator = new HostSimulator({
-    storage: hostStorage,
-    timers: time,
-    clock: time,
-    browser: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', vendor: '', platform: 'Linux x86_64' },
-    openPage: () => true,
-    push: { present: () => {}, copyText: async () => true },
-  });
+  const { time, hostStorage, simulator } = backendTimeSimulator();
   const config = new ApiConfig(backend.url, true);
   const store = new MemoryKeyValueStore();
   const bridge = createHostBridge(simulator);

@@ -2,7 +2,7 @@ import type { ApiConfig } from '../../../core/api/api_config';
 import type { Listenable } from '../../../core/foundation/change_notifier';
 import { ChangeNotifier } from '../../../core/foundation/change_notifier';
 import type { AppLifecycle, AppLifecycleState } from '../../../core/platform/app_lifecycle';
-import { systemTimers } from '../../../core/platform/timers';
+import { systemTimers, type TimerHandle } from '../../../core/platform/timers';
 import type { AppLocalizations } from '../../../l10n/app_localizations';
 import { localizedMessage } from '../../../l10n/ui_strings';
 import type { AuthController } from '../../auth/application/auth_controller';
@@ -16,6 +16,15 @@ import type { VpnState } from '../domain/vpn_state';
 import { createVpnScreenStack, type VpnScreenStack, type VpnScreenStackPlatform } from '../vpn_screen_stack';
 import { listedServerDisplay, selectionModeLabel } from './listed_server_display';
 import { unchosenServerDisplay } from './unchosen_server_display';
+
+/**
+ * The longest the screen's first render waits, from when the screen asked for them, for the
+ * start's first answers: the cached list (with the host's stored selection), the host's status,
+ * the saved displays and the stored theme and language. They mostly arrive together, so a
+ * returning start renders once with all of them instead of once per answer; one that is later
+ * than this is drawn when it comes. The page's first frame stays up meanwhile.
+ */
+export const FIRST_ANSWERS_WAIT_MS = 200;
 
 /** The platform services the main screen builds its objects over, and the lifecycle it follows. */
 export interface VpnScreenPlatform extends VpnScreenStackPlatform {
@@ -67,11 +76,19 @@ export class VpnScreenState extends ChangeNotifier {
   private readonly stack: VpnScreenStack;
   private readonly stopObserving: () => void;
   private mounted = true;
+  private firstAnswersTimer: TimerHandle | null = null;
+  /** Settles once the start's first answers are in, or `FIRST_ANSWERS_WAIT_MS` after they were asked for. */
+  readonly firstAnswers: Promise<void>;
 
+  /**
+   * @param storedChoices settles once the stored theme and language are shown (one of the first
+   *   answers); none when the screen's owner has nothing to wait for
+   */
   constructor(
     private readonly platform: VpnScreenPlatform,
     account: VpnScreenAccount,
     private readonly view: VpnScreenView,
+    storedChoices: Promise<unknown> | null = null,
   ) {
     super();
     const stack = createVpnScreenStack(platform, {
@@ -99,13 +116,26 @@ export class VpnScreenState extends ChangeNotifier {
       stopLifecycle();
       this.servers.removeListener(tellCard);
     };
+    let answered!: () => void;
+    this.firstAnswers = new Promise((resolve) => {
+      answered = resolve;
+    });
     // Started on the next microtask, and only if the screen is still there: an owner that is built
     // and at once torn down again (a remount) never starts any work.
     queueMicrotask(() => {
       if (!this.mounted) return;
-      void this.servers.initialize();
-      void this.controller.refresh();
-      void this._restoreDisplay();
+      const timers = platform.timers ?? systemTimers;
+      this.firstAnswersTimer = timers.setTimer(FIRST_ANSWERS_WAIT_MS, answered);
+      const answers = [
+        this.servers.initialize(),
+        this.controller.refresh(),
+        this._restoreDisplay(),
+        storedChoices,
+      ];
+      void Promise.allSettled(answers).then(() => {
+        this.firstAnswersTimer?.cancel();
+        answered();
+      });
     });
   }
 
@@ -237,6 +267,7 @@ export class VpnScreenState extends ChangeNotifier {
   override dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this.firstAnswersTimer?.cancel();
     this.stopObserving();
     this.stack.dispose();
     super.dispose();

@@ -1,13 +1,10 @@
 import { ApiConfig } from '../../../core/api/api_config';
 import type { HttpTransport } from '../../../core/api/http_transport';
 import { MemoryDebugTrace } from '../../../core/diagnostics/debug_trace';
-import { Instant } from '../../../core/foundation/instant';
 import { createHostBridge } from '../../../core/platform/host_bridge';
-import { ManualTime } from '../../../core/platform/testing/manual_time';
 import { MemoryKeyValueStore } from '../../../core/platform/testing/memory_key_value_store';
 import { MemoryPreferencesStore } from '../../../core/platform/testing/memory_preferences_store';
-import { HostSimulator } from '../../../dev/host_simulator/host_simulator';
-import { MemoryKeyValueStorage } from '../../../dev/host_simulator/key_value_storage';
+import { backendTimeSimulator } from '../../../dev/host_simulator/testing/backend_time_simulator';
 import { testAuthStack } from '../../auth/testing/test_auth_stack';
 import { createVpnScreenStack } from '../vpn_screen_stack';
 
@@ -25,16 +22,7 @@ export interface ConnectionStackOptions {
  * its answers with; the simulator's own settings live in `hostStorage`.
  */
 export async function launchConnectionStack(options: ConnectionStackOptions) {
-  const time = new ManualTime(Instant.fromEpochMillis(Date.now()));
-  const hostStorage = new MemoryKeyValueStorage();
-  const simulator = new HostSimulator({
-    storage: hostStorage,
-    timers: time,
-    clock: time,
-    browser: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64)', vendor: '', platform: 'Linux x86_64' },
-    openPage: () => true,
-    push: { present: () => {}, copyText: async () => true },
-  });
+  const { time, hostStorage, simulator } = backendTimeSimulator();
   const bridge = createHostBridge(simulator);
   const config = new ApiConfig(options.baseUrl, true);
   const store = new MemoryKeyValueStore();
