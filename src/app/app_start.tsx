@@ -25,8 +25,9 @@
  *    first render waits for these first answers and the stored theme and language, at most
  *    `FIRST_ANSWERS_WAIT_MS` = 200 ms after it asked for them (ours: they mostly arrive together,
  *    and one render with all of them is cheaper than one per answer; `VpnScreenState` is the one
- *    place that knows the set). What is not in by then is drawn when it comes, as is every later
- *    answer. The page's first frame stays up meanwhile (step 4).
+ *    place that knows the set). A tunnel the host reports running ends the wait at once: it is
+ *    shown as soon as the host answers. What is not in by then is drawn when it comes, as is every
+ *    later answer. The page's first frame stays up meanwhile (step 4).
  * 4. `takeOverShell`: the first frame stays over the app's screen until that screen shows what the
  *    first frame shows (theme, language, loading row; a status learned from the host is shown at
  *    once, and a screen past the loading row the first frame shows goes on at once), at most

@@ -338,7 +338,12 @@ describe('one of the first answers that comes after the bound', () => {
     /** What the device keeps besides, for this answer to show. */
     keep?: (phone: Device) => Promise<void> | void;
     held: readonly ['host' | 'store' | 'preferences', string];
-    /** What the screen shows at the bound, without the answer, and once it has come. */
+    /**
+     * When the screen first renders without the answer: at the bound, or as soon as the host tells
+     * of a running tunnel, which is never held back.
+     */
+    renders?: 'at the bound' | 'with the running tunnel';
+    /** What the screen shows then, without the answer, and once it has come. */
     without: () => void;
     with: () => void;
   }[] = [
@@ -388,11 +393,26 @@ describe('one of the first answers that comes after the bound', () => {
       answer: 'the saved displays',
       tunnel: true,
       held: ['preferences', SERVER_DISPLAY_KEY],
+      renders: 'with the running tunnel',
       without: () => {
         expect(statusTitle()).toBe('Connected');
         expect(cardText()).toContain('Transport unavailable');
       },
       with: () => expect(cardText()).toContain('TCP · Reality'),
+    },
+    {
+      answer: 'the cache read, with a tunnel running',
+      tunnel: true,
+      held: ['store', VPN_CACHE_NAMESPACE],
+      renders: 'with the running tunnel',
+      without: () => {
+        expect(statusTitle()).toBe('Connected');
+        expect(loadingRow()).toBe(true);
+      },
+      with: () => {
+        expect(loadingRow()).toBe(false);
+        expect(cardText()).toContain('Amsterdam');
+      },
     },
     {
       answer: 'the stored language',
@@ -413,7 +433,8 @@ describe('one of the first answers that comes after the bound', () => {
   ];
 
   for (const answer of CASES) {
-    it(`${answer.answer}: the screen renders at the bound with what it has, and again when the answer comes`, async () => {
+    const renders = answer.renders ?? 'at the bound';
+    it(`${answer.answer}: the screen renders ${renders} with what it has, and again when the answer comes`, async () => {
       const phone = device();
       await earlierLaunch(phone, { connect: answer.tunnel });
       await answer.keep?.(phone);
@@ -421,10 +442,12 @@ describe('one of the first answers that comes after the bound', () => {
       const { reads, release } = holding(phone, part, name);
       launch(phone, reads);
       await settle();
-      await advance(phone, FIRST_ANSWERS_WAIT_MS - 1);
-      expect(column()).toBeNull();
-      expect(layoutRenders).toBe(0);
-      await advance(phone, 1);
+      if (renders === 'at the bound') {
+        await advance(phone, FIRST_ANSWERS_WAIT_MS - 1);
+        expect(column()).toBeNull();
+        expect(layoutRenders).toBe(0);
+        await advance(phone, 1);
+      }
       expect(layoutRenders).toBe(1);
       answer.without();
 

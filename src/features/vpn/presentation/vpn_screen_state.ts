@@ -77,7 +77,7 @@ export class VpnScreenState extends ChangeNotifier {
   private readonly stopObserving: () => void;
   private mounted = true;
   private firstAnswersTimer: TimerHandle | null = null;
-  /** Settles once the start's first answers are in, or `FIRST_ANSWERS_WAIT_MS` after they were asked for. */
+  /** Settles once the start's first answers are in (or the host tells of a running tunnel), or `FIRST_ANSWERS_WAIT_MS` after they were asked for. */
   readonly firstAnswers: Promise<void>;
 
   /**
@@ -126,16 +126,16 @@ export class VpnScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       const timers = platform.timers ?? systemTimers;
       this.firstAnswersTimer = timers.setTimer(FIRST_ANSWERS_WAIT_MS, answered);
-      const answers = [
-        this.servers.initialize(),
-        this.controller.refresh(),
-        this._restoreDisplay(),
-        storedChoices,
-      ];
-      void Promise.allSettled(answers).then(() => {
+      const settle = () => {
         this.firstAnswersTimer?.cancel();
         answered();
+      };
+      const status = this.controller.refresh().then(() => {
+        // A tunnel that is already running is shown as soon as the host tells of it.
+        if (this.isVpnActive()) settle();
       });
+      const answers = [this.servers.initialize(), status, this._restoreDisplay(), storedChoices];
+      void Promise.allSettled(answers).then(settle);
     });
   }
 
