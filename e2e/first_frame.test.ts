@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { backendOrigin, expect, test } from './fixtures';
 import {
   collectPageProblems,
-  connectAgreeing,
+  connectedOnceAndBack,
   ENTRY_SCRIPT,
   holdBundle,
   keptTexts,
@@ -233,12 +233,7 @@ test.describe('taps on the first frame', () => {
 
   test('a returning user’s tap on Connect connects once the saved servers are shown', async ({ page }) => {
     const screen = mainScreen(page, 'en');
-    await page.goto('/');
-    await whenServersLoaded(screen);
-    await connectAgreeing(screen);
-    await expect(screen.status).toHaveText(t.connected);
-    await screen.disconnect.click();
-    await expect(screen.status).toHaveText(t.notConnected);
+    await connectedOnceAndBack(page, screen);
 
     await recordStatusTitles(page);
     const release = await holdBundle(page);

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { backendOrigin, expect, test } from './fixtures';
 import {
-  connectAgreeing,
+  connectedOnceAndBack,
   holdBundle,
   keptTexts,
   LOCALE,
@@ -123,12 +123,7 @@ for (const viewport of SIZES) {
       page,
     }) => {
       const screen = mainScreen(page, 'en');
-      await page.goto('/');
-      await whenServersLoaded(screen);
-      await connectAgreeing(screen);
-      await expect(screen.status).toHaveText(t.connected);
-      await screen.disconnect.click();
-      await expect(screen.status).toHaveText(t.notConnected);
+      await connectedOnceAndBack(page, screen);
 
       // A returning start whose scripts come 1.5 s after the taps: neither is acted on.
       for (const control of [

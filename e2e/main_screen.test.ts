@@ -4,6 +4,7 @@ import {
   backend,
   collectPageProblems,
   connectAgreeing,
+  connectedOnceAndBack,
   DISCLOSURE_KEY,
   type Language,
   LOCALE,
@@ -169,12 +170,7 @@ for (const language of ['en', 'ru'] as const satisfies readonly Language[]) {
 test('a reload keeps the account, the cached servers, the consent and the preferences', async ({ page }) => {
   const problems = collectPageProblems(page);
   const screen = mainScreen(page, 'en');
-  await page.goto('/');
-  await whenServersLoaded(screen);
-  await connectAgreeing(screen);
-  await expect(screen.status).toHaveText(screen.t.connected);
-  await screen.disconnect.click();
-  await expect(screen.status).toHaveText(screen.t.notConnected);
+  await connectedOnceAndBack(page, screen);
 
   // Dark theme and Russian, chosen in the settings.
   await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();

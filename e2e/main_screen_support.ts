@@ -198,6 +198,19 @@ export async function startWithServerChosenByHand(page: Page, screen: MainScreen
   await whenServersLoaded(screen);
 }
 
+/**
+ * A first start that loads, connects with the consent given and disconnects again: what a returning
+ * user has stored (the account, the consent, the servers).
+ */
+export async function connectedOnceAndBack(page: Page, screen: MainScreen): Promise<void> {
+  await page.goto('/');
+  await whenServersLoaded(screen);
+  await connectAgreeing(screen);
+  await expect(screen.status).toHaveText(screen.t.connected);
+  await screen.disconnect.click();
+  await expect(screen.status).toHaveText(screen.t.notConnected);
+}
+
 /** Taps connect and answers the disclosure, when it is asked. */
 export async function connectAgreeing(screen: MainScreen): Promise<void> {
   await screen.connect.click();

@@ -6,6 +6,7 @@ import {
   attachScreenshot,
   collectPageProblems,
   connectAgreeing,
+  connectedOnceAndBack,
   keptTexts,
   type Language,
   LOCALE,
@@ -14,7 +15,6 @@ import {
   serverList,
   startWithServerChosenByHand,
   TEXTS,
-  whenServersLoaded,
 } from './main_screen_support';
 
 const BACKEND = new RegExp(`^${backendOrigin.replaceAll('.', '\\.')}/`);
@@ -52,12 +52,7 @@ async function cutBackend(fault: (route: RouteName) => FaultOptions): Promise<vo
 /** A first start online: the account, the consent and the servers end up stored. */
 async function firstStart(page: Page, language: Language) {
   const screen = mainScreen(page, language);
-  await page.goto('/');
-  await whenServersLoaded(screen);
-  await connectAgreeing(screen);
-  await expect(screen.status).toHaveText(screen.t.connected);
-  await screen.disconnect.click();
-  await expect(screen.status).toHaveText(screen.t.notConnected);
+  await connectedOnceAndBack(page, screen);
   return screen;
 }
 

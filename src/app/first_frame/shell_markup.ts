@@ -10,7 +10,7 @@ import {
   roadButtonStatusColor,
 } from '../../features/vpn/presentation/road_button_painter';
 import { selectedServerCardTexts } from '../../features/vpn/presentation/selected_server_card_texts';
-import { type SvgElement, svgMarkup } from '../../features/vpn/presentation/svg_drawing';
+import { escapeMarkup, type SvgElement, svgMarkup } from '../../features/vpn/presentation/svg_drawing';
 import { unchosenServerDisplay } from '../../features/vpn/presentation/unchosen_server_display';
 import { connectLabel, statusSubtitle } from '../../features/vpn/presentation/vpn_screen_texts';
 import { lookupAppLocalizations, type SupportedLanguage } from '../../l10n/app_localizations';
@@ -46,19 +46,13 @@ function readShellIcons(readIcon: (name: string) => string): ShellIcons {
   return icons as ShellIcons;
 }
 
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"]/g, (char) => ESCAPES[char] ?? char);
-}
-
 type Attributes = Readonly<Record<string, string | number | boolean | undefined>>;
 
 /** One element: attributes escaped, children already markup. */
 function el(tag: string, attributes: Attributes, ...children: string[]): string {
   const written = Object.entries(attributes)
     .filter(([, value]) => value !== undefined && value !== false)
-    .map(([name, value]) => (value === true ? ` ${name}=""` : ` ${name}="${escapeHtml(String(value))}"`))
+    .map(([name, value]) => (value === true ? ` ${name}=""` : ` ${name}="${escapeMarkup(String(value))}"`))
     .join('');
   return `<${tag}${written}>${children.join('')}</${tag}>`;
 }
@@ -98,7 +92,7 @@ function navigationItem(svg: string, label: string, action: ShellAction | null):
       [SHELL_ACTION]: action ?? undefined,
     },
     el('span', { class: 'ostrel-navigation-bar__indicator' }, icon(svg, 24, 'ostrel-navigation-bar__icon')),
-    el('span', { class: 'ostrel-navigation-bar__label' }, escapeHtml(label)),
+    el('span', { class: 'ostrel-navigation-bar__label' }, escapeMarkup(label)),
   );
 }
 
@@ -150,12 +144,12 @@ function buttonInputs(colors: OstrelColors, dark: boolean) {
 export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): string {
   const l10n = lookupAppLocalizations(language);
   const status = 'disconnected';
-  const statusText = escapeHtml(vpnStatusText(l10n, status));
+  const statusText = escapeMarkup(vpnStatusText(l10n, status));
   const settings = l10n.text('settings');
   const display = unchosenServerDisplay(l10n, true);
   const card = selectedServerCardTexts(l10n, display);
   const id = `${shellTemplateId(language)}-`;
-  const loading = escapeHtml(l10n.text('loadingServers'));
+  const loading = escapeMarkup(l10n.text('loadingServers'));
 
   const brand = el(
     'div',
@@ -223,7 +217,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
         el(
           'span',
           { class: 'ostrel-connect__label' },
-          scaleDown('center', escapeHtml(connectLabel(l10n, status))),
+          scaleDown('center', escapeMarkup(connectLabel(l10n, status))),
         ),
       ),
       el('span', { id: `${id}status`, hidden: true }, statusText),
@@ -259,17 +253,17 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
         el(
           'span',
           { id: `${id}label`, class: 'ostrel-label-small ostrel-server-card__label' },
-          escapeHtml(card.label),
+          escapeMarkup(card.label),
         ),
         el(
           'span',
           { id: `${id}title`, class: 'ostrel-title-medium ostrel-server-card__title' },
-          escapeHtml(card.title),
+          escapeMarkup(card.title),
         ),
         el(
           'span',
           { id: `${id}details`, class: 'ostrel-body-medium ostrel-server-card__details' },
-          escapeHtml(card.details ?? ''),
+          escapeMarkup(card.details ?? ''),
         ),
         el(
           'span',
@@ -278,9 +272,9 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
             'span',
             { id: `${id}card-status`, class: 'ostrel-server-card__status' },
             el('span', { 'aria-hidden': 'true', class: 'ostrel-server-card__dot' }),
-            escapeHtml(card.status),
+            escapeMarkup(card.status),
           ),
-          el('span', { id: `${id}mode`, class: 'ostrel-server-card__mode' }, escapeHtml(display.modeLabel)),
+          el('span', { id: `${id}mode`, class: 'ostrel-server-card__mode' }, escapeMarkup(display.modeLabel)),
         ),
       ),
       icon(icons.chevronRight, 25, 'ostrel-server-card__chevron'),
@@ -300,7 +294,7 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
     el(
       'p',
       { class: 'ostrel-body-medium ostrel-vpn-screen__subtitle' },
-      escapeHtml(statusSubtitle(l10n, status)),
+      escapeMarkup(statusSubtitle(l10n, status)),
     ),
     connect,
     cardMarkup,
@@ -319,7 +313,11 @@ export function shellMarkup(language: SupportedLanguage, icons: ShellIcons): str
       'footer',
       { class: 'ostrel-vpn-screen__footer' },
       icon(icons.shield, 22, 'ostrel-vpn-screen__footer-icon'),
-      el('p', { class: 'ostrel-vpn-screen__footer-text' }, escapeHtml(l10n.text('connectionNotEstablished'))),
+      el(
+        'p',
+        { class: 'ostrel-vpn-screen__footer-text' },
+        escapeMarkup(l10n.text('connectionNotEstablished')),
+      ),
     ),
   );
 
